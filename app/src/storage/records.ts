@@ -1,0 +1,39 @@
+// The records kept in the stored lists: one contact list per account, one conversation per contact.
+
+export type UserId = string & { readonly __brand?: 'UserId' };
+export type MessageId = string & { readonly __brand?: 'MessageId' };
+export type FileId = string & { readonly __brand?: 'FileId' };
+export type CallId = string & { readonly __brand?: 'CallId' };
+
+export type MessageType = 'text' | 'audio' | 'image' | 'video' | 'file';
+
+export interface ContactRecord {
+  userId: UserId;
+  nickname: string;
+  publicKey: string;
+  avatar?: string;
+  lastMessage: string;
+  lastTime?: string;
+  unreadCount: number;
+  [key: string]: unknown;
+}
+
+export interface MessageRecord {
+  id: MessageId;
+  senderId: UserId;
+  text: string;
+  type: MessageType | string;
+  fileId?: FileId | null;
+  localPath?: string;
+  timestamp: string;
+  mine: boolean;
+  status?: string;
+  senderPublicKey?: string;
+  encryptedContent?: string;
+  nonce?: string;
+  mac?: string;
+  [key: string]: unknown;
+}
+
+/** An update to a contact record: "userId" plus any fields to change. */
+export type ContactUpdate = { userId: UserId } & Partial<ContactRecord>;

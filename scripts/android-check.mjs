@@ -1,0 +1,41 @@
+// The Android build checks that need no SDK: the Hermes bundle and prebuild, on a temporary copy of the
+// app so the work tree stays clean, then every permission app.json declares must be in the manifest.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { appDir, root, run } from './lib.mjs';
+
+const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-android-'));
+const copiedApp = path.join(copy, 'app');
+const skip = new Set(['node_modules', 'dist', 'android', 'ios', '.expo']);
+fs.cpSync(appDir, copiedApp, { recursive: true, filter: (src) => !skip.has(path.basename(src)) });
+fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
+for (const file of ['package.json', 'package-lock.json']) fs.copyFileSync(path.join(root, file), path.join(copy, file));
+
+const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+const results = { passed: 0, failed: 0, failures: [] };
+function step(name, ok) {
+  console.log(`${ok ? 'ok' : 'FAILED'}: ${name}`);
+  if (ok) results.passed += 1;
+  else {
+    results.failed += 1;
+    results.failures.push(name);
+  }
+}
+
+step('android bundle (Hermes)', run('npx', ['expo', 'export', '-p', 'android', '--output-dir', path.join(copy, 'dist-android')], { cwd: copiedApp, env }) === 0);
+const prebuilt = run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], { cwd: copiedApp, env }) === 0;
+step('android prebuild', prebuilt);
+
+if (prebuilt) {
+  const manifest = fs.readFileSync(path.join(copiedApp, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  const declared = JSON.parse(fs.readFileSync(path.join(appDir, 'app.json'), 'utf8')).expo.android.permissions ?? [];
+  const missing = declared.filter((p) => !manifest.includes(`android:name="${p}"`));
+  if (missing.length) console.log(`missing from the manifest: ${missing.join(', ')}`);
+  step('android manifest permissions', missing.length === 0);
+}
+
+fs.rmSync(copy, { recursive: true, force: true });
+fs.mkdirSync(path.join(root, '.cache'), { recursive: true });
+fs.writeFileSync(path.join(root, '.cache', 'android-summary.json'), JSON.stringify(results));
+process.exit(results.failed ? 1 : 0);

@@ -1,0 +1,59 @@
+// `npm test`: type checks for both platforms, lint, every workspace's unit tests, then the e2e suite.
+// Ends with one "N passed, N failed" line for the whole run; each check counts as one item.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ensureDependencies, root, run } from './lib.mjs';
+
+ensureDependencies();
+
+const results = { passed: 0, failed: 0, failures: [] };
+const only = process.argv.slice(2);
+
+function check(name, cmd, args, cwd = root) {
+  if (only.length && !only.some((o) => name.startsWith(o))) return;
+  console.log(`\n=== ${name}`);
+  const status = run(cmd, args, { cwd });
+  if (status === 0) results.passed += 1;
+  else {
+    results.failed += 1;
+    results.failures.push(name);
+  }
+}
+
+function vitest(name, workspace) {
+  if (only.length && !only.some((o) => name.startsWith(o))) return;
+  console.log(`\n=== ${name}`);
+  const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vitest-')), 'report.json');
+  const cwd = path.join(root, workspace);
+  const status = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${report}`], { cwd });
+  let counted = false;
+  if (fs.existsSync(report)) {
+    const json = JSON.parse(fs.readFileSync(report, 'utf8'));
+    results.passed += json.numPassedTests ?? 0;
+    results.failed += json.numFailedTests ?? 0;
+    counted = (json.numTotalTests ?? 0) > 0;
+    if (json.numFailedTests) results.failures.push(`${name}: ${json.numFailedTests} failed`);
+  }
+  if (status !== 0 && (!counted || results.failures.at(-1)?.startsWith(name) !== true)) {
+    results.failed += 1;
+    results.failures.push(`${name}: runner exited ${status}`);
+  }
+}
+
+const app = path.join(root, 'app');
+check('typecheck app (android)', 'npx', ['tsc', '-p', 'tsconfig.json'], app);
+check('typecheck app (web)', 'npx', ['tsc', '-p', 'tsconfig.web.json'], app);
+check('typecheck app (tests)', 'npx', ['tsc', '-p', 'tsconfig.test.json'], app);
+check('typecheck relay', 'npx', ['tsc', '-p', 'tsconfig.json'], path.join(root, 'relay'));
+check('typecheck e2e', 'npx', ['tsc', '-p', 'tsconfig.json'], path.join(root, 'e2e'));
+check('lint', 'npx', ['eslint', '.']);
+vitest('unit app', 'app');
+vitest('unit relay', 'relay');
+vitest('e2e', 'e2e');
+
+if (results.failures.length) console.log(`\nFailed: ${results.failures.join('; ')}`);
+fs.mkdirSync(path.join(root, '.cache'), { recursive: true });
+fs.writeFileSync(path.join(root, '.cache', 'test-summary.json'), JSON.stringify(results));
+console.log(`\n${results.passed} passed, ${results.failed} failed`);
+process.exit(results.failed ? 1 : 0);
