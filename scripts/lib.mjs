@@ -55,8 +55,50 @@ function webSourceHash() {
   return hash.digest('hex');
 }
 
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function holderIsGone(lock) {
+  try {
+    process.kill(Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8')), 0);
+    return false;
+  } catch (error) {
+    return error.code === 'ESRCH' || error.code === 'ENOENT';
+  }
+}
+
+// Several test runs may want the build at once; one builds while the others wait.
+function withBuildLock(action) {
+  const lock = path.join(appDir, '.web-build.lock');
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(path.join(lock, 'pid'), String(process.pid));
+      break;
+    } catch {
+      if (holderIsGone(lock)) {
+        fs.rmSync(lock, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`web build lock ${lock} held for too long`);
+      sleep(500);
+    }
+  }
+  try {
+    return action();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 /** Builds the web app into app/dist unless the last build came from the same sources. */
 export function ensureWebBuild() {
+  withBuildLock(buildIfChanged);
+}
+
+function buildIfChanged() {
   const stamp = path.join(webDist, '.source-hash');
   const wanted = webSourceHash();
   if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted) return;
