@@ -64,7 +64,7 @@ function holderIsGone(lock) {
     process.kill(Number(fs.readFileSync(path.join(lock, 'pid'), 'utf8')), 0);
     return false;
   } catch (error) {
-    return error.code === 'ESRCH' || error.code === 'ENOENT';
+    return error.code === 'ESRCH';
   }
 }
 
