@@ -20,3 +20,10 @@ export function utf8Encode(text: string): Uint8Array {
 export function utf8Decode(bytes: Uint8Array): string {
   return decoder.decode(bytes);
 }
+
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Decodes UTF-8 exactly as sent (a leading BOM is kept); throws on a malformed sequence. */
+export function utf8DecodeStrict(bytes: Uint8Array): string {
+  return strictDecoder.decode(bytes);
+}

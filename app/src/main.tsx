@@ -1,14 +1,100 @@
+import { NavigationContainer, DefaultTheme as NavigationDefaultTheme } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
+import type { ComponentType } from 'react';
+import { Platform } from 'react-native';
+import { adaptNavigationTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { navigationRef, onNavigationStateChange, stackNavigator } from './app_navigator';
+import { FcmService, firebaseMessagingBackgroundHandler } from './fcm_service';
+import { initLanguage } from './lang';
+import { log } from './log';
+import { MeuWebView } from './meuwebview';
+import { setNavigator, type RouteName, type RouteParams } from './navigation';
+import { incomingCalls } from './platform/incoming_call';
+import { IncomingCallOverlay } from './platform/incoming_call_overlay';
+import { push } from './platform/push';
+import { CallScreen } from './screens/call_screen';
+import { ChatScreen } from './screens/chat_screen';
+import { ContactsScreen } from './screens/contacts_screen';
+import { LoginScreen } from './screens/login_screen';
+import { RegisterScreen } from './screens/register_screen';
+import { UnlockScreen } from './screens/unlock_screen';
+import { appTheme } from './theme';
 
-function TessarindelApp() {
+// React Navigation wants a type alias (with its implicit index signature) for the param list.
+type StackParams = { [K in RouteName]: RouteParams[K] };
+const Stack = createNativeStackNavigator<StackParams>();
+
+// A page of the stack draws its screen with the route's params as props.
+function routePage<K extends RouteName>(Screen: ComponentType<never>) {
+  const Drawn = Screen as ComponentType<object>;
+  return function RoutePage({ route }: NativeStackScreenProps<StackParams, K>) {
+    return <Drawn {...((route.params ?? {}) as object)} />;
+  };
+}
+
+const pages = {
+  Unlock: routePage<'Unlock'>(UnlockScreen),
+  Login: routePage<'Login'>(LoginScreen),
+  Register: routePage<'Register'>(RegisterScreen),
+  Contacts: routePage<'Contacts'>(ContactsScreen),
+  Chat: routePage<'Chat'>(ChatScreen),
+  Call: routePage<'Call'>(CallScreen),
+  WebView: routePage<'WebView'>(MeuWebView),
+};
+
+// Android: the new page fades in while rising from slightly below; elsewhere the toolkit's default.
+const stackOptions: NativeStackNavigationOptions = {
+  headerShown: false,
+  animation: Platform.OS === 'android' ? 'fade_from_bottom' : 'default',
+  animationDuration: 200,
+};
+
+const { LightTheme: navigationTheme } = adaptNavigationTheme({ reactNavigationLight: NavigationDefaultTheme, materialLight: appTheme });
+
+setNavigator(stackNavigator);
+
+export function TessarindelApp() {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Tessarindel</Text>
-    </View>
+    <SafeAreaProvider>
+      <PaperProvider theme={appTheme}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={{ ...navigationTheme, fonts: NavigationDefaultTheme.fonts }}
+          documentTitle={{ formatter: () => 'Tessarindel' }}
+          onStateChange={onNavigationStateChange}
+        >
+          <Stack.Navigator initialRouteName="Unlock" screenOptions={stackOptions}>
+            <Stack.Screen name="Unlock" component={pages.Unlock} />
+            <Stack.Screen name="Login" component={pages.Login} />
+            <Stack.Screen name="Register" component={pages.Register} />
+            <Stack.Screen name="Contacts" component={pages.Contacts} />
+            <Stack.Screen name="Chat" component={pages.Chat} options={{ animation: 'none' }} />
+            <Stack.Screen name="Call" component={pages.Call} />
+            <Stack.Screen name="WebView" component={pages.WebView} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <IncomingCallOverlay />
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
 
+/** Start-up, each step awaited in this order; a push service that cannot start does not stop the app. */
 export async function main(): Promise<void> {
+  try {
+    await push.initialize();
+  } catch (error) {
+    log(`[FCM] Falha ao iniciar o serviço de push: ${String(error)}`);
+  }
+  push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+  incomingCalls.setBackgroundEventHandler(FcmService._handleCallkitEvent);
+  await initLanguage();
+  try {
+    await FcmService.init();
+  } catch (error) {
+    log(`[FCM] Falha ao iniciar as notificações: ${String(error)}`);
+  }
   registerRootComponent(TessarindelApp);
 }

@@ -1,13 +1,62 @@
-import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { RelayConfig } from './config.ts';
+import { openDatabase } from './db/connect.ts';
+import { createServices, type Services } from './services.ts';
+import { installErrorHandling } from './http/errors.ts';
+import { installRateLimits } from './http/rate_limit.ts';
+import { requireSession } from './http/auth.ts';
+import { accountRoutes, openAccountRoutes } from './routes/accounts.ts';
+import { contactRoutes } from './routes/contacts.ts';
+import { friendlyFireRoutes } from './routes/friendly_fire.ts';
+import { messageRoutes } from './routes/messages.ts';
+import { fileRoutes } from './routes/files.ts';
+import { callRoutes } from './routes/calls.ts';
+import { openPushRoutes, pushEventRoutes } from './routes/push.ts';
+import { contentRoutes, installWebBuild } from './routes/content.ts';
+import { sweep } from './sweep.ts';
 
+function startSweeps(app: FastifyInstance, services: Services): void {
+  const run = async () => {
+    try {
+      await services.calls.endUnanswered();
+      await services.sessions.deleteExpired();
+      await sweep(services.db, services.config.retention);
+      services.limiter.prune();
+    } catch (error) {
+      app.log.error({ err: error }, 'retention sweep failed');
+    }
+  };
+  const timer = setInterval(run, services.config.sweepIntervalSeconds * 1000);
+  timer.unref();
+  void run();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
+/** The whole relay as a plugin on the given instance; tests build it exactly as production does. */
 export async function buildApp(app: FastifyInstance, config: RelayConfig): Promise<void> {
-  if (config.webRoot && fs.existsSync(config.webRoot)) {
-    await app.register(fastifyStatic, { root: config.webRoot, prefix: '/', wildcard: false });
-  }
-  app.setNotFoundHandler((_request, reply) => {
-    void reply.code(404).send({ error: 'Recurso não encontrado.' });
+  const db = await openDatabase(config.dataDir, config.databaseUrl);
+  const services = await createServices(config, db, app.log);
+  // Live channels would hold the server open; the database goes last.
+  app.addHook('preClose', async () => services.hub.disconnectAll());
+  app.addHook('onClose', async () => db.destroy());
+
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= config.bodyLimitBytes;
   });
+  installErrorHandling(app);
+  installRateLimits(app, services.limiter);
+
+  await app.register(async (open) => {
+    await open.register(openAccountRoutes(services));
+    await open.register(openPushRoutes(services));
+    await open.register(contentRoutes(services));
+  });
+  await app.register(async (authed) => {
+    requireSession(authed, services.sessions, services.accounts);
+    for (const routes of [accountRoutes, contactRoutes, friendlyFireRoutes, messageRoutes, fileRoutes, callRoutes, pushEventRoutes]) {
+      await authed.register(routes(services));
+    }
+  });
+  await installWebBuild(app, config.webRoot);
+  startSweeps(app, services);
 }

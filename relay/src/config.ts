@@ -2,19 +2,118 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const relayRoot = path.join(repoRoot, 'relay');
+
+export interface OfferedUpdate {
+  version: string;
+  url: string;
+  sha256: string | null;
+  forceUpdate: boolean;
+}
+
+export interface FcmSettings {
+  /** Path of the service-account JSON file (project_id, client_email, private_key, token_uri). */
+  credentialsFile: string;
+  /** Base of the HTTP v1 send API; a setting so a stand-in service can be used. */
+  apiBase: string;
+}
+
+export interface RateLimitSettings {
+  windowSeconds: number;
+  perAddress: number;
+  perNickname: number;
+}
 
 export interface RelayConfig {
   port: number;
   host: string;
+  /** Behind a load balancer: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
   dataDir: string;
+  /** Absent: the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  tls: { cert: string; key: string } | null;
   webRoot: string | null;
+  helpDir: string;
+  siteDir: string;
+  update: OfferedUpdate | null;
+  fcm: FcmSettings | null;
+  vapidSubject: string;
+  tokenTtlDays: number;
+  retention: { messageDays: number; fileDays: number; receiptDays: number; endedCallMinutes: number };
+  sweepIntervalSeconds: number;
+  ringTimeoutSeconds: number;
+  ssePingSeconds: number;
+  maxFileBytes: number;
+  bodyLimitBytes: number;
+  rateLimit: RateLimitSettings;
+  /** log2 of the scrypt cost; 17 is the OWASP minimum for N. */
+  scryptLogN: number;
+  logLevel: string;
+}
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
+  return value;
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? null : raw;
+}
+
+function updateFromEnv(env: NodeJS.ProcessEnv): OfferedUpdate | null {
+  const version = textSetting(env, 'APP_VERSION');
+  const url = textSetting(env, 'APP_URL');
+  if (!version || !url) return null;
+  return {
+    version,
+    url,
+    sha256: textSetting(env, 'APP_SHA256'),
+    forceUpdate: ['1', 'true', 'yes'].includes((env.APP_FORCE ?? '').toLowerCase()),
+  };
 }
 
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig {
+  const cert = textSetting(env, 'TLS_CERT');
+  const key = textSetting(env, 'TLS_KEY');
+  const fcmCredentials = textSetting(env, 'FCM_CREDENTIALS');
   return {
-    port: Number(env.PORT ?? 8186),
+    port: numberSetting(env, 'PORT', 8186),
     host: env.HOST ?? '127.0.0.1',
+    trustProxy: ['1', 'true', 'yes'].includes((env.TRUST_PROXY ?? '').toLowerCase()),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
+    databaseUrl: textSetting(env, 'DATABASE_URL'),
+    tls: cert && key ? { cert, key } : null,
     webRoot: env.WEB_ROOT === '' ? null : path.resolve(env.WEB_ROOT ?? path.join(repoRoot, 'app', 'dist')),
+    helpDir: path.resolve(env.HELP_DIR ?? path.join(relayRoot, 'help')),
+    siteDir: path.resolve(env.SITE_DIR ?? path.join(relayRoot, 'site')),
+    update: updateFromEnv(env),
+    fcm: fcmCredentials
+      ? { credentialsFile: path.resolve(fcmCredentials), apiBase: env.FCM_API_BASE ?? 'https://fcm.googleapis.com' }
+      : null,
+    vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@localhost',
+    tokenTtlDays: numberSetting(env, 'TOKEN_TTL_DAYS', 180),
+    retention: {
+      messageDays: numberSetting(env, 'MESSAGE_RETENTION_DAYS', 30),
+      fileDays: numberSetting(env, 'FILE_RETENTION_DAYS', 30),
+      receiptDays: numberSetting(env, 'RECEIPT_RETENTION_DAYS', 30),
+      endedCallMinutes: numberSetting(env, 'CALL_RETENTION_MINUTES', 60),
+    },
+    sweepIntervalSeconds: numberSetting(env, 'SWEEP_INTERVAL_SECONDS', 300),
+    ringTimeoutSeconds: numberSetting(env, 'CALL_RING_TIMEOUT_SECONDS', 60),
+    ssePingSeconds: numberSetting(env, 'SSE_PING_SECONDS', 25),
+    maxFileBytes: numberSetting(env, 'MAX_FILE_BYTES', 50 * 1024 * 1024),
+    bodyLimitBytes: numberSetting(env, 'BODY_LIMIT_BYTES', 2 * 1024 * 1024),
+    rateLimit: {
+      windowSeconds: numberSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', 600),
+      perAddress: numberSetting(env, 'RATE_LIMIT_PER_ADDRESS', 60),
+      perNickname: numberSetting(env, 'RATE_LIMIT_PER_NICKNAME', 10),
+    },
+    scryptLogN: numberSetting(env, 'SCRYPT_LOG_N', 17),
+    logLevel: env.LOG_LEVEL ?? 'info',
   };
 }

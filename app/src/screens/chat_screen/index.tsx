@@ -1,11 +1,120 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { Appbar, Avatar, Divider, Snackbar, Text } from 'react-native-paper';
 import type { RouteParams } from '../../navigation';
+import { palette } from '../../theme';
+import { SwipeToRemove } from '../contacts_screen/swipe_row';
+import { _buildBubble } from './bubble';
+import { _ChatScreenState, type ChatSnapshot } from './chat_state';
+import { dateDividerAt } from './dates';
+import { InputRow, ReplyBar } from './input_row';
+import { OptionsSheet } from './options_sheet';
 
-// Placeholder until this page is built.
-export function ChatScreen(_props: RouteParams['Chat'] extends undefined ? object : RouteParams['Chat']) {
+export function ChatScreen({ contact }: RouteParams['Chat']) {
+  const [state, setState] = useState<_ChatScreenState | null>(null);
+  // Made here rather than during render: a state object is started once and disposed once.
+  useEffect(() => {
+    const chat = new _ChatScreenState(contact);
+    setState(chat);
+    chat.start();
+    return () => chat.dispose();
+  }, [contact]);
+  return state ? <Conversation chat={state} /> : null;
+}
+
+function Conversation({ chat }: { chat: _ChatScreenState }) {
+  const snapshot = useSyncExternalStore(chat.subscribe, chat.getSnapshot);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>ChatScreen</Text>
-    </View>
+    <KeyboardAvoidingView style={styles.page} behavior="padding">
+      <ChatAppBar chat={chat} />
+      <MessageList chat={chat} messages={snapshot.messages} />
+      {snapshot.replyTo && <ReplyBar chat={chat} replyTo={snapshot.replyTo} myNickname={snapshot.myNickname} />}
+      <Divider />
+      <InputRow chat={chat} snapshot={snapshot} />
+      <OptionsSheet chat={chat} record={snapshot.optionsFor} />
+      <Snackbar visible={snapshot.message !== null} onDismiss={() => undefined} style={styles.snackbar}>
+        {snapshot.message ?? ''}
+      </Snackbar>
+    </KeyboardAvoidingView>
   );
 }
+
+function ChatAppBar({ chat }: { chat: _ChatScreenState }) {
+  const nickname = typeof chat.contact.nickname === 'string' ? chat.contact.nickname : '';
+  const avatar = typeof chat.contact.avatar === 'string' && chat.contact.avatar !== '' ? chat.contact.avatar : null;
+  return (
+    <Appbar.Header>
+      <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => chat._goBack()} />
+      <View style={styles.title}>
+        {avatar ? (
+          <Avatar.Image size={38} source={{ uri: `data:image/jpeg;base64,${avatar}` }} />
+        ) : (
+          <Avatar.Text size={38} label={nickname.charAt(0).toUpperCase() || '?'} color="#FFFFFF" style={styles.avatar} />
+        )}
+        <Text variant="titleMedium" numberOfLines={1} style={styles.titleText}>
+          {nickname}
+        </Text>
+      </View>
+      {!chat.isAdmin && (
+        <>
+          <Appbar.Action icon="video" accessibilityLabel="Chamada de vídeo" onPress={() => chat._startCall(true)} />
+          <Appbar.Action icon="phone" accessibilityLabel="Chamada de voz" onPress={() => chat._startCall(false)} />
+        </>
+      )}
+    </Appbar.Header>
+  );
+}
+
+function MessageList({ chat, messages }: { chat: _ChatScreenState; messages: ChatSnapshot['messages'] }) {
+  if (messages.length === 0) {
+    return (
+      <View style={styles.empty}>
+        <Text style={styles.emptyText}>Nenhuma mensagem ainda</Text>
+      </View>
+    );
+  }
+  return (
+    <FlatList
+      style={styles.list}
+      inverted
+      data={messages}
+      keyExtractor={(record) => `root_${record.id}`}
+      initialNumToRender={20}
+      windowSize={11}
+      renderItem={({ item, index }) => {
+        const divider = dateDividerAt(messages, index);
+        return (
+          <View>
+            {divider !== null && (
+              <View style={styles.dividerRow}>
+                <Text style={styles.divider}>{divider}</Text>
+              </View>
+            )}
+            <SwipeToRemove onSwiped={() => chat._deleteMessage(item).then(() => true)}>{_buildBubble(chat, item)}</SwipeToRemove>
+          </View>
+        );
+      }}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
+  titleText: { flexShrink: 1 },
+  avatar: { backgroundColor: palette.indigo },
+  list: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: palette.grey },
+  dividerRow: { alignItems: 'center', paddingVertical: 8 },
+  divider: {
+    backgroundColor: palette.indigo100,
+    color: palette.indigo900,
+    fontSize: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
+  snackbar: { marginBottom: 72 },
+});

@@ -1,0 +1,7 @@
+// The service client: every endpoint of the relay.
+export { RequestFailure, _getAppVersion, _headers, _processResponse, _safeRequest, baseUrl } from './frame';
+export type { HttpReply, JsonObject } from './frame';
+export * from './accounts';
+export * from './calls';
+export * from './contacts';
+export * from './messages';

@@ -1,0 +1,127 @@
+import type { Envelope, FileEnvelope } from '../crypto';
+import { log } from '../log';
+import type { FileId, MessageId, MessageType, UserId } from '../storage/records';
+import {
+  RequestFailure,
+  _headers,
+  _safeRequest,
+  errorText,
+  getList,
+  getObject,
+  isJsonObject,
+  objectList,
+  postQuietly,
+  send,
+  textMember,
+  tryParseJson,
+  type JsonObject,
+} from './frame';
+
+// Encrypted messages and files. The relay sees only envelopes and the clear type, file id, name and media type.
+
+const UPLOAD_TIMEOUT_MS = 120_000;
+
+export interface ReadMessage {
+  id: MessageId;
+  senderId: UserId;
+}
+
+// Refusals the sender must tell the user about; every other failure is just a failed send.
+function reachesSender(text: string): boolean {
+  return text === 'NOT_AUTHORIZED' || text === 'ACCOUNT_REVOKED' || text.includes('autoriza') || text.includes('baniu');
+}
+
+/** The message id, null for a failed send, or a RequestFailure carrying the relay's refusal. */
+export async function apiSendMessage(
+  envelope: Envelope,
+  recipientId: UserId,
+  type: MessageType = 'text',
+  fileId: FileId | null = null,
+): Promise<MessageId | null> {
+  let failure: string;
+  try {
+    const body = {
+      recipientId,
+      encryptedContent: envelope.encryptedContent,
+      nonce: envelope.nonce,
+      mac: envelope.mac,
+      type,
+      fileId,
+    };
+    const reply = await send('POST', '/messages/send', { headers: await _headers(), body });
+    if (reply.status === 200) {
+      const answer = tryParseJson(reply);
+      if (!isJsonObject(answer)) return null;
+      return textMember(answer, 'messageId');
+    }
+    if (reply.status !== 403) return null;
+    const answer = tryParseJson(reply);
+    failure = isJsonObject(answer) && answer.error != null ? String(answer.error) : 'NOT_AUTHORIZED';
+  } catch (error) {
+    failure = errorText(error);
+  }
+  if (reachesSender(failure)) throw new RequestFailure(failure);
+  return null;
+}
+
+/** The messages waiting for this account; a RequestFailure "ACCOUNT_REVOKED" when it has been revoked. */
+export async function apiPollMessages(): Promise<JsonObject[]> {
+  let reply;
+  try {
+    reply = await send('GET', '/messages/poll', { headers: await _headers() });
+  } catch {
+    return [];
+  }
+  const answer = tryParseJson(reply);
+  if (reply.status === 403 && isJsonObject(answer) && answer.error === 'ACCOUNT_REVOKED') {
+    throw new RequestFailure('ACCOUNT_REVOKED');
+  }
+  return (reply.status === 200 && objectList(answer)) || [];
+}
+
+/** Fire and forget: the relay stops returning these messages. */
+export async function apiAckMessages(ids: MessageId[]): Promise<void> {
+  if (ids.length === 0) return;
+  await postQuietly('/messages/ack', { ids });
+}
+
+/** Read receipts for messages this account sent: "peerId" and "messageId". */
+export async function apiPollReceipts(): Promise<JsonObject[]> {
+  return getList('/messages/receipts');
+}
+
+export async function apiMarkAsRead(messages: ReadMessage[]): Promise<void> {
+  if (messages.length === 0) return;
+  await postQuietly('/messages/read', { messages: messages.map(({ id, senderId }) => ({ id, senderId })) });
+}
+
+export async function apiUnsendMessage(messageId: MessageId): Promise<boolean> {
+  try {
+    const reply = await send('POST', '/messages/unsend', { headers: await _headers(), body: { messageId } });
+    const answer = tryParseJson(reply);
+    return reply.status === 200 && isJsonObject(answer) && answer.success === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The file id, or null on any failure. */
+export async function apiUploadFile(envelope: FileEnvelope, fileName: string, mimeType: string): Promise<FileId | null> {
+  try {
+    const body = { encryptedData: envelope.encryptedData, nonce: envelope.nonce, mac: envelope.mac, fileName, mimeType };
+    const answer = await _safeRequest(async (signal) => send('POST', '/files/upload', { headers: await _headers(), body, signal }), UPLOAD_TIMEOUT_MS);
+    return textMember(answer, 'fileId');
+  } catch (error) {
+    log(`[API] Falha no upload do arquivo: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** The file envelope with "fileName", or null. */
+export async function apiDownloadFile(fileId: FileId): Promise<JsonObject | null> {
+  return getObject(`/files/${fileId}`);
+}
+
+export async function apiGetPublicKey(userId: UserId): Promise<string | null> {
+  return textMember(await getObject(`/users/${userId}/publickey`), 'publicKey');
+}

@@ -1,0 +1,143 @@
+import { x25519 } from '@noble/curves/ed25519.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
+import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from './bytes';
+import { aesGcm, x25519SharedSecret } from './crypto/primitives';
+
+// End-to-end encryption between two accounts: X25519, HKDF-SHA256("tessarindel-v1"), AES-256-GCM.
+// Keys and envelopes cross this boundary as standard padded Base64. Nothing is cached: the pair key is
+// derived again for every operation.
+
+export * from './crypto/payload';
+
+export interface KeyPair {
+  privateKey: string;
+  publicKey: string;
+}
+
+export interface Envelope {
+  encryptedContent: string;
+  nonce: string;
+  mac: string;
+}
+
+export interface FileEnvelope {
+  encryptedData: string;
+  nonce: string;
+  mac: string;
+}
+
+/** The envelope's tag did not match: wrong key, nonce or tag, or altered ciphertext. */
+export class AuthenticationError extends Error {
+  override name = 'AuthenticationError';
+}
+
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const PAIR_KEY_INFO = utf8Encode('tessarindel-v1');
+const NO_SALT = new Uint8Array(0);
+
+export async function generateKeyPair(): Promise<KeyPair> {
+  const privateKey = randomBytes(KEY_BYTES);
+  // Stored clamped, so every implementation reads the same scalar.
+  privateKey[0]! &= 248;
+  privateKey[31]! &= 127;
+  privateKey[31]! |= 64;
+  return { privateKey: toBase64(privateKey), publicKey: toBase64(x25519.getPublicKey(privateKey)) };
+}
+
+export function _rebuildKeyPair(ownPrivateKey: string, ownPublicKey: string): { privateKey: Uint8Array; publicKey: Uint8Array } {
+  return { privateKey: fromBase64(ownPrivateKey), publicKey: fromBase64(ownPublicKey) };
+}
+
+export function hkdfSha256(ikm: Uint8Array, salt: Uint8Array, info: Uint8Array, length: number): Uint8Array {
+  return hkdf(sha256, ikm, salt, info, length);
+}
+
+export function _deriveKey(sharedSecret: Uint8Array): Uint8Array {
+  return hkdfSha256(sharedSecret, NO_SALT, PAIR_KEY_INFO, KEY_BYTES);
+}
+
+export async function _buildAesKey(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string): Promise<Uint8Array> {
+  const own = _rebuildKeyPair(ownPrivateKey, ownPublicKey);
+  const peer = fromBase64(peerPublicKey);
+  if (own.privateKey.length !== KEY_BYTES || peer.length !== KEY_BYTES) {
+    throw new RangeError(`X25519 keys are ${KEY_BYTES} bytes`);
+  }
+  return _deriveKey(await x25519SharedSecret(own.privateKey, peer));
+}
+
+async function seal(pairKey: Uint8Array, plaintext: Uint8Array) {
+  const nonce = randomBytes(NONCE_BYTES);
+  const sealed = await aesGcm().seal(pairKey, nonce, plaintext);
+  const tagStart = sealed.length - TAG_BYTES;
+  return { ciphertext: toBase64(sealed.subarray(0, tagStart)), nonce: toBase64(nonce), mac: toBase64(sealed.subarray(tagStart)) };
+}
+
+async function open(pairKey: Uint8Array, ciphertext: string, nonce: string, mac: string): Promise<Uint8Array> {
+  const body = fromBase64(ciphertext);
+  const iv = fromBase64(nonce);
+  const tag = fromBase64(mac);
+  if (iv.length !== NONCE_BYTES || tag.length !== TAG_BYTES) throw new AuthenticationError('malformed nonce or tag');
+  const sealed = new Uint8Array(body.length + TAG_BYTES);
+  sealed.set(body);
+  sealed.set(tag, body.length);
+  try {
+    return await aesGcm().open(pairKey, iv, sealed);
+  } catch (cause) {
+    throw new AuthenticationError('authentication failed', { cause });
+  }
+}
+
+export async function encryptMessage(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string, plaintext: string): Promise<Envelope> {
+  const pairKey = await _buildAesKey(ownPrivateKey, ownPublicKey, peerPublicKey);
+  const { ciphertext, nonce, mac } = await seal(pairKey, utf8Encode(plaintext));
+  return { encryptedContent: ciphertext, nonce, mac };
+}
+
+export async function decryptMessage(
+  ownPrivateKey: string,
+  ownPublicKey: string,
+  peerPublicKey: string,
+  ciphertext: string,
+  nonce: string,
+  mac: string,
+): Promise<string> {
+  const pairKey = await _buildAesKey(ownPrivateKey, ownPublicKey, peerPublicKey);
+  return utf8DecodeStrict(await open(pairKey, ciphertext, nonce, mac));
+}
+
+export async function encryptBytes(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string, content: Uint8Array): Promise<FileEnvelope> {
+  const pairKey = await _buildAesKey(ownPrivateKey, ownPublicKey, peerPublicKey);
+  const { ciphertext, nonce, mac } = await seal(pairKey, content);
+  return { encryptedData: ciphertext, nonce, mac };
+}
+
+export async function decryptBytes(
+  ownPrivateKey: string,
+  ownPublicKey: string,
+  peerPublicKey: string,
+  ciphertext: string,
+  nonce: string,
+  mac: string,
+): Promise<Uint8Array> {
+  const pairKey = await _buildAesKey(ownPrivateKey, ownPublicKey, peerPublicKey);
+  return open(pairKey, ciphertext, nonce, mac);
+}
+
+const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+
+// Simple (one-to-one) case mapping: per code point, so neither the final-sigma rule nor the two-letter
+// lower case of "İ" applies.
+function simpleLowerCase(text: string): string {
+  let lower = '';
+  for (const char of text) lower += char === '\u0130' ? 'i' : char.toLowerCase();
+  return lower;
+}
+
+/** The form in which nicknames reach the relay: case and surrounding spaces do not matter. */
+export function hashNickname(nickname: string): string {
+  return bytesToHex(sha256(utf8Encode(simpleLowerCase(nickname.replace(EDGE_WHITE_SPACE, '')))));
+}

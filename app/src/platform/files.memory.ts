@@ -1,0 +1,36 @@
+import type { Files } from './ports/files';
+
+// Stands in for the phone's file system in tests: files live in a map keyed by absolute path.
+const stored = new Map<string, Uint8Array>();
+
+function checkPath(path: string): void {
+  if (!path.startsWith('/') || path.split('/').some((part) => part === '.' || part === '..')) {
+    throw new Error(`Not an absolute, normalised path: ${path}`);
+  }
+}
+
+export const files = {
+  documentsDirectory: '/documents',
+  temporaryDirectory: '/tmp',
+  async exists(path: string): Promise<boolean> {
+    return stored.has(path);
+  },
+  async readBytes(path: string): Promise<Uint8Array> {
+    const bytes = stored.get(path);
+    if (!bytes) throw new Error(`File not found: ${path}`);
+    return bytes.slice();
+  },
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    checkPath(path);
+    stored.set(path, bytes.slice());
+  },
+} satisfies Files;
+
+/** Every stored path, for assertions. */
+export function storedFiles(): string[] {
+  return [...stored.keys()];
+}
+
+export function resetFiles(): void {
+  stored.clear();
+}

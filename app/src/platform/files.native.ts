@@ -1,0 +1,24 @@
+import { File, Paths } from 'expo-file-system';
+import type { Files } from './ports/files';
+
+const withoutTrailingSlash = (uri: string) => uri.replace(/\/+$/, '');
+
+export const files = {
+  get documentsDirectory() {
+    return withoutTrailingSlash(Paths.document.uri);
+  },
+  get temporaryDirectory() {
+    return withoutTrailingSlash(Paths.cache.uri);
+  },
+  async exists(path: string) {
+    return new File(path).exists;
+  },
+  async readBytes(path: string) {
+    return new File(path).bytes();
+  },
+  async writeBytes(path: string, bytes: Uint8Array) {
+    const file = new File(path);
+    if (!file.exists) file.create({ intermediates: true });
+    file.write(bytes);
+  },
+} satisfies Files;

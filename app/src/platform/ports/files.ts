@@ -1,0 +1,13 @@
+// The app's own directories and whole-file IO. A path is what the platform's file API takes:
+// a file:// URI on Android, an absolute path inside the origin private file system on the web.
+export interface Files {
+  /** Kept until the app is uninstalled; no trailing "/". */
+  readonly documentsDirectory: string;
+  /** May be cleared by the system; no trailing "/". */
+  readonly temporaryDirectory: string;
+  exists(path: string): Promise<boolean>;
+  /** Fails when the file does not exist. */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Creates the file (and missing parent directories) or replaces its contents. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+}

@@ -1,0 +1,21 @@
+// Local notifications of the app (message notifications) and the host's "remove all of ours".
+export interface MessageNotification {
+  /** A later notification with the same id replaces the earlier one. */
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+  channelId: string;
+  channelName: string;
+}
+
+export interface Notifications {
+  /** Prepares the facility with the default small icon (creates nothing visible). */
+  initialize(defaultIcon: string): Promise<void>;
+  /** Shows a high-priority message notification, creating its channel when missing. */
+  showMessage(notification: MessageNotification): Promise<void>;
+  /** Cancels every notification the facility shows. */
+  cancelAll(): Promise<void>;
+  /** Asks the host to remove every notification of the app from the status bar. */
+  clearHostNotifications(): Promise<void>;
+}

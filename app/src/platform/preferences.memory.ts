@@ -1,0 +1,29 @@
+import type { Preferences } from './ports/preferences';
+
+// Stands in for the phone's preferences store in tests: any string key, string values only.
+const entries = new Map<string, string>();
+
+export const preferences = {
+  async get(key: string): Promise<string | null> {
+    return entries.get(key) ?? null;
+  },
+  async set(key: string, value: string): Promise<void> {
+    if (typeof value !== 'string') throw new Error(`Preferences store only strings (key "${key}")`);
+    entries.set(key, value);
+  },
+  async delete(key: string): Promise<void> {
+    entries.delete(key);
+  },
+  async clear(): Promise<void> {
+    entries.clear();
+  },
+} satisfies Preferences;
+
+/** Everything the store holds, for assertions. */
+export function preferencesEntries(): Map<string, string> {
+  return new Map(entries);
+}
+
+export function resetPreferences(): void {
+  entries.clear();
+}

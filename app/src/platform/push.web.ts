@@ -1,0 +1,120 @@
+import { config } from '../config';
+import { log } from '../log';
+import type { Push, PushData } from './ports/push';
+
+// In the browser the relay's live channel (server-sent events read with fetch, so the bearer token stays
+// out of URLs) carries the pushes while the app is open; Web Push through the service worker covers a
+// closed tab where the browser can subscribe. Offline, or without a push service, subscribing fails: that
+// is normal and only means no background pushes.
+const serviceWorkerPath = '/sw.js';
+const retryMs = 3000;
+const idleRetryMs = 15_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  return Uint8Array.from(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)), (c) => c.charCodeAt(0));
+}
+
+async function vapidPublicKey(): Promise<string | null> {
+  const response = await fetch(`${config.relayUrl}/push/vapid-public-key`);
+  if (response.status !== 200) return null;
+  const body = (await response.json()) as { publicKey?: unknown };
+  return typeof body.publicKey === 'string' ? body.publicKey : null;
+}
+
+async function subscription(): Promise<PushSubscription | null> {
+  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined') return null;
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return null;
+  const registration = await navigator.serviceWorker.register(serviceWorkerPath);
+  await navigator.serviceWorker.ready;
+  const existing = await registration.pushManager.getSubscription();
+  if (existing) return existing;
+  const key = await vapidPublicKey();
+  if (!key) return null;
+  return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(key) });
+}
+
+function parseEvent(block: string): PushData | null {
+  const data = block
+    .split('\n')
+    .filter((line) => line.startsWith('data:'))
+    .map((line) => line.slice(5).replace(/^ /, ''))
+    .join('\n');
+  if (!data) return null;
+  try {
+    const value: unknown = JSON.parse(data);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as PushData) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads one connection of the live channel until it ends; answers whether the relay accepted the token. */
+async function readChannel(token: string, listener: (data: PushData) => void): Promise<boolean> {
+  const response = await fetch(`${config.relayUrl}/push/events`, {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
+    cache: 'no-store',
+  });
+  if (response.status !== 200 || !response.body) return false;
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) return true;
+    buffer += value.replace(/\r\n?/g, '\n');
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const data = parseEvent(buffer.slice(0, end));
+      buffer = buffer.slice(end + 2);
+      if (data) listener(data);
+    }
+  }
+}
+
+// The channel follows the login: it waits for a token, and reconnects after the relay or the network drops it.
+async function followChannel(listener: (data: PushData) => void, authToken: () => Promise<string | null>): Promise<never> {
+  for (;;) {
+    const token = await authToken().catch(() => null);
+    if (!token) {
+      await sleep(retryMs);
+      continue;
+    }
+    const accepted = await readChannel(token, listener).catch(() => true);
+    await sleep(accepted ? retryMs : idleRetryMs);
+  }
+}
+
+export const push = {
+  async initialize() {},
+  async requestPermission() {
+    if (typeof Notification === 'undefined') return 'notDetermined';
+    const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+    return permission === 'granted' ? 'authorized' : permission === 'denied' ? 'denied' : 'notDetermined';
+  },
+  async getToken() {
+    try {
+      const current = await subscription();
+      return current ? JSON.stringify(current.toJSON()) : null;
+    } catch (error) {
+      log(`[FCM] Web Push indisponível: ${String(error)}`);
+      return null;
+    }
+  },
+  onTokenRefresh(_listener: (token: string) => void) {
+    // A Web Push subscription is renewed by the service worker's pushsubscriptionchange, not here.
+  },
+  onMessage(listener: (data: PushData) => void, authToken: () => Promise<string | null>) {
+    void followChannel(listener, authToken);
+  },
+  onNotificationOpenedApp(listener: (data: PushData) => void) {
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const message = event.data as { type?: string; data?: PushData } | null;
+      if (message?.type === 'notification-opened' && message.data) listener(message.data);
+    });
+  },
+  setBackgroundMessageHandler(_handler: (data: PushData) => Promise<void>) {
+    // With no tab in the foreground the service worker shows the push itself (public/sw.js).
+  },
+} satisfies Push;

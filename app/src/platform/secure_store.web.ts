@@ -1,0 +1,74 @@
+import { databaseOpener, inTransaction } from './indexed_db.web';
+import { assertValidSecureStoreKey, type SecureStore } from './ports/secure_store';
+
+// Browsers have no keystore. Best effort: values are sealed with AES-GCM under a non-extractable key that
+// IndexedDB keeps as a CryptoKey, so page scripts can use the key but never read it out.
+const keyStore = 'keys';
+const entryStore = 'entries';
+const sealingKeyName = 'sealing';
+
+interface SealedValue {
+  iv: Uint8Array<ArrayBuffer>;
+  sealed: ArrayBuffer;
+}
+
+const db = databaseOpener('tessarindel_secure_store', [keyStore, entryStore]);
+
+async function storedSealingKey(): Promise<CryptoKey | undefined> {
+  return inTransaction<CryptoKey | undefined>(await db(), keyStore, 'readonly', (t) => t.objectStore(keyStore).get(sealingKeyName));
+}
+
+async function sealingKeyForWriting(): Promise<CryptoKey> {
+  const existing = await storedSealingKey();
+  if (existing) return existing;
+  const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  // Another tab may have stored one meanwhile: keep the first, inside one transaction.
+  let chosen = fresh;
+  await inTransaction(await db(), keyStore, 'readwrite', (t) => {
+    const store = t.objectStore(keyStore);
+    const request = store.get(sealingKeyName);
+    request.onsuccess = () => {
+      if (request.result) chosen = request.result as CryptoKey;
+      else store.put(fresh, sealingKeyName);
+    };
+  });
+  return chosen;
+}
+
+// The entry's key is authenticated with its value, so sealed values cannot be swapped between entries.
+const additionalData = (key: string) => new TextEncoder().encode(key);
+
+export const secureStore = {
+  async get(key: string): Promise<string | null> {
+    assertValidSecureStoreKey(key);
+    const value = await inTransaction<SealedValue | undefined>(await db(), entryStore, 'readonly', (t) => t.objectStore(entryStore).get(key));
+    if (!value) return null;
+    // Without its key a value is as good as gone, as on Android when the keystore key is invalidated.
+    const sealingKey = await storedSealingKey();
+    if (!sealingKey) return null;
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: value.iv, additionalData: additionalData(key) }, sealingKey, value.sealed);
+    return new TextDecoder().decode(plain);
+  },
+  async set(key: string, value: string): Promise<void> {
+    assertValidSecureStoreKey(key);
+    const sealingKey = await sealingKeyForWriting();
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: additionalData(key) },
+      sealingKey,
+      new TextEncoder().encode(value),
+    );
+    const entry: SealedValue = { iv, sealed };
+    await inTransaction(await db(), entryStore, 'readwrite', (t) => t.objectStore(entryStore).put(entry, key));
+  },
+  async delete(key: string): Promise<void> {
+    assertValidSecureStoreKey(key);
+    await inTransaction(await db(), entryStore, 'readwrite', (t) => t.objectStore(entryStore).delete(key));
+  },
+  async clear(): Promise<void> {
+    await inTransaction(await db(), [keyStore, entryStore], 'readwrite', (t) => {
+      t.objectStore(entryStore).clear();
+      t.objectStore(keyStore).clear();
+    });
+  },
+} satisfies SecureStore;

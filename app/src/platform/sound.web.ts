@@ -1,0 +1,22 @@
+import { Asset } from 'expo-asset';
+import type { Sound } from './ports/sound';
+
+const messageWav = require('../../assets/sounds/message.wav') as number;
+
+export const sound = {
+  createMessageSound() {
+    let audio: HTMLAudioElement | null = new Audio(Asset.fromModule(messageWav).uri);
+    return {
+      play() {
+        if (!audio) return;
+        audio.currentTime = 0;
+        // Browsers refuse to play before the first user gesture; a missed sound is no failure.
+        audio.play().catch(() => undefined);
+      },
+      release() {
+        audio?.pause();
+        audio = null;
+      },
+    };
+  },
+} satisfies Sound;

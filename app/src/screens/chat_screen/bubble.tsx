@@ -1,0 +1,151 @@
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text as PlainText, useWindowDimensions, View } from 'react-native';
+import { Icon, IconButton, Text } from 'react-native-paper';
+import { files } from '../../platform/files';
+import type { MessageRecord } from '../../storage';
+import { palette } from '../../theme';
+import { bubbleKind, linkSegments, recordText } from './bubble_content';
+import type { _ChatScreenState } from './chat_state';
+import { timeLabel } from './dates';
+
+const colours = {
+  ownBubble: palette.indigo,
+  receivedBubble: '#EEEEEE',
+  ownText: '#FFFFFF',
+  receivedText: '#212121',
+  ownLink: '#81D4FA',
+  receivedLink: palette.indigo,
+  readTick: '#81D4FA',
+};
+
+/** One message of the conversation: its content, time and tick in a bubble, with the options on a long press. */
+export function _buildBubble(chat: _ChatScreenState, record: MessageRecord) {
+  if (bubbleKind(record) === 'notice') return <Notice text={recordText(record)} />;
+  return <MessageBubble chat={chat} record={record} />;
+}
+
+function Notice({ text }: { text: string }) {
+  return (
+    <View style={styles.noticeRow}>
+      <Text style={styles.notice} accessibilityRole="text">
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+function MessageBubble({ chat, record }: { chat: _ChatScreenState; record: MessageRecord }) {
+  const { width } = useWindowDimensions();
+  const mine = record.mine === true;
+  const time = timeLabel(record.timestamp);
+  const textColour = mine ? colours.ownText : colours.receivedText;
+  return (
+    <View style={[styles.row, mine ? styles.rowOwn : styles.rowReceived]}>
+      <Pressable
+        onLongPress={() => chat._showMsgOptions(record)}
+        delayLongPress={400}
+        style={[styles.bubble, { maxWidth: width * 0.75 }, mine ? styles.bubbleOwn : styles.bubbleReceived]}
+      >
+        {bubbleKind(record) === 'text' ? (
+          <LinkedText text={recordText(record)} mine={mine} onOpen={(url) => void chat._openLink(url)} />
+        ) : (
+          <DocumentRow record={record} colour={textColour} onPress={() => void chat._downloadFile(record)} />
+        )}
+        {time !== null && (
+          <View style={styles.timeRow}>
+            <Text style={[styles.time, { color: textColour }]}>{time}</Text>
+            {mine && <Tick read={record.status === 'read'} />}
+          </View>
+        )}
+      </Pressable>
+    </View>
+  );
+}
+
+function Tick({ read }: { read: boolean }) {
+  return (
+    <View accessibilityLabel={read ? 'Lida' : 'Enviada'} accessible>
+      <Icon source={read ? 'check-all' : 'check'} size={14} color={read ? colours.readTick : colours.ownText} />
+    </View>
+  );
+}
+
+function LinkedText({ text, mine, onOpen }: { text: string; mine: boolean; onOpen: (url: string) => void }) {
+  const linkStyle = [styles.link, { color: mine ? colours.ownLink : colours.receivedLink }];
+  return (
+    <PlainText style={[styles.text, { color: mine ? colours.ownText : colours.receivedText }]}>
+      {linkSegments(text).map((segment, index) =>
+        'url' in segment ? (
+          <PlainText key={index} style={linkStyle} accessibilityRole="link" onPress={() => onOpen(segment.url)}>
+            {segment.text}
+          </PlainText>
+        ) : (
+          segment.text
+        ),
+      )}
+    </PlainText>
+  );
+}
+
+function useFileExists(path: unknown): boolean {
+  const [exists, setExists] = useState(false);
+  useEffect(() => {
+    let current = true;
+    if (typeof path !== 'string' || path === '') {
+      setExists(false);
+      return;
+    }
+    files.exists(path).then(
+      (found) => current && setExists(found),
+      () => current && setExists(false),
+    );
+    return () => {
+      current = false;
+    };
+  }, [path]);
+  return exists;
+}
+
+function DocumentRow({ record, colour, onPress }: { record: MessageRecord; colour: string; onPress: () => void }) {
+  const downloaded = useFileExists(record.localPath);
+  return (
+    <View style={styles.document}>
+      <Icon source="paperclip" size={22} color={colour} />
+      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.documentName, { color: colour }]}>
+        {recordText(record)}
+      </Text>
+      <IconButton
+        icon={downloaded ? 'folder-open' : 'download'}
+        iconColor={colour}
+        size={22}
+        onPress={onPress}
+        accessibilityLabel={downloaded ? 'Abrir arquivo' : 'Baixar arquivo'}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 8, paddingVertical: 3, flexDirection: 'row' },
+  rowOwn: { justifyContent: 'flex-end' },
+  rowReceived: { justifyContent: 'flex-start' },
+  bubble: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 16, alignItems: 'flex-end' },
+  bubbleOwn: { backgroundColor: colours.ownBubble, borderBottomRightRadius: 4 },
+  bubbleReceived: { backgroundColor: colours.receivedBubble, borderBottomLeftRadius: 4 },
+  text: { fontSize: 16, alignSelf: 'stretch' },
+  link: { textDecorationLine: 'underline' },
+  timeRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+  time: { fontSize: 11, opacity: 0.8 },
+  document: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'stretch' },
+  documentName: { flexShrink: 1, fontSize: 15 },
+  noticeRow: { alignItems: 'center', paddingVertical: 6, paddingHorizontal: 24 },
+  notice: {
+    backgroundColor: '#FFF8E1',
+    color: '#5D4037',
+    fontSize: 13,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: 12,
+    textAlign: 'center',
+  },
+});

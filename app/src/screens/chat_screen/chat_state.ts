@@ -1,0 +1,323 @@
+import { apiDownloadFile, apiGetPublicKey, apiMarkAsRead, apiUnsendMessage, type ReadMessage } from '../../api';
+import { decryptBytes } from '../../crypto';
+import { clearOpenConversationId, setOpenConversationId } from '../../fcm_service';
+import { getLangText } from '../../lang';
+import { log } from '../../log';
+import { navigator } from '../../navigation';
+import { clipboard } from '../../platform/clipboard';
+import { files } from '../../platform/files';
+import { openFile } from '../../platform/open_file';
+import { openUrl } from '../../platform/open_url';
+import { share } from '../../platform/share';
+import {
+  appendLocalMessage,
+  deleteLocalMessage,
+  getLocalMessages,
+  getNickname,
+  getPrivateKey,
+  getPublicKey,
+  getUserId,
+  updateLocalMessage,
+  upsertContact,
+  type ContactRecord,
+  type FileId,
+  type MessageRecord,
+  type UserId,
+} from '../../storage';
+import { ScreenState, type ScreenSnapshot } from '../screen_state';
+import { sendText } from './text_sender';
+import { copyText, noticeType, recordText, recordType, shareText } from './bubble_content';
+import { sortNewestFirst } from './dates';
+import { downloadPath, mimeTypeForName } from './file_names';
+
+export const adminId = 'admin' as UserId;
+
+export interface ChatSnapshot extends ScreenSnapshot {
+  /** Newest first. */
+  messages: MessageRecord[];
+  replyTo: MessageRecord | null;
+  inputText: string;
+  hasText: boolean;
+  isSending: boolean;
+  isRecording: boolean;
+  myNickname: string | null;
+  /** The record whose options sheet is open. */
+  optionsFor: MessageRecord | null;
+}
+
+/** The state of one open conversation: with a contact, or with the admin contact's command interpreter. */
+export class _ChatScreenState extends ScreenState<ChatSnapshot> {
+  readonly contact: ContactRecord;
+  readonly _contactId: UserId;
+  /** The text input's content; the view writes it through `_onTextChanged`. */
+  readonly _controller = { text: '' };
+  _messages: MessageRecord[] = [];
+  _timer: ReturnType<typeof setInterval> | null = null;
+  _myUserId: UserId | null = null;
+  _myPrivateKey: string | null = null;
+  _myPublicKey: string | null = null;
+  _myNickname: string | null = null;
+  _isSending = false;
+  _isRecording = false;
+  _hasText = false;
+  _replyTo: MessageRecord | null = null;
+  _contactPublicKey = '';
+  private optionsFor: MessageRecord | null = null;
+
+  constructor(contact: ContactRecord) {
+    super({
+      message: null,
+      messages: [],
+      replyTo: null,
+      inputText: '',
+      hasText: false,
+      isSending: false,
+      isRecording: false,
+      myNickname: null,
+      optionsFor: null,
+    });
+    this.contact = contact;
+    this._contactId = contact.userId;
+  }
+
+  get isAdmin(): boolean {
+    return this._contactId === adminId;
+  }
+
+  /** The screen is shown: the push service stops notifying for this contact, and loading begins. */
+  start(): void {
+    setOpenConversationId(this._contactId);
+    this._init().catch((error) => log(`[Chat] Falha ao abrir a conversa: ${error}`));
+  }
+
+  override dispose(): void {
+    clearOpenConversationId(this._contactId);
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    super.dispose();
+  }
+
+  /** Publishes the fields to the view. */
+  _redraw(): void {
+    this.setState({
+      messages: this._messages,
+      replyTo: this._replyTo,
+      inputText: this._controller.text,
+      hasText: this._hasText,
+      isSending: this._isSending,
+      isRecording: this._isRecording,
+      myNickname: this._myNickname,
+      optionsFor: this.optionsFor,
+    });
+  }
+
+  async _init(): Promise<void> {
+    this._myUserId = await getUserId();
+    this._myPrivateKey = await getPrivateKey(this._myUserId ?? ('' as UserId));
+    this._myPublicKey = await getPublicKey();
+    this._myNickname = await getNickname();
+    const messages = await this._loadMessages();
+    if (!this.mounted) return;
+    this._messages = messages;
+    this._contactPublicKey = typeof this.contact.publicKey === 'string' ? this.contact.publicKey : '';
+    this._redraw();
+    await this._refreshContactKeyIfNeeded();
+    if (!this.mounted) return;
+    this._timer = setInterval(() => void this._refreshFromStorage(), 1000);
+  }
+
+  /** The stored conversation, newest first, with every received message marked read here and at the relay. */
+  async _loadMessages(): Promise<MessageRecord[]> {
+    const messages = await getLocalMessages(this._contactId);
+    const receipts: ReadMessage[] = [];
+    for (const record of messages) {
+      if (record.mine !== false || record.status === 'read') continue;
+      record.status = 'read';
+      await updateLocalMessage(this._contactId, record.id, { status: 'read' });
+      if (!this.isAdmin) receipts.push({ id: record.id, senderId: this._contactId });
+    }
+    if (receipts.length > 0) void apiMarkAsRead(receipts);
+    return sortNewestFirst(messages);
+  }
+
+  async _refreshFromStorage(): Promise<void> {
+    const messages = await this._loadMessages();
+    if (!this.mounted || JSON.stringify(messages) === JSON.stringify(this._messages)) return;
+    this._messages = messages;
+    this._redraw();
+  }
+
+  /** Takes the contact's current key from the relay; a replaced key is noted in the conversation. */
+  async _refreshContactKeyIfNeeded(): Promise<void> {
+    const key = await apiGetPublicKey(this._contactId);
+    if (!key || key === this._contactPublicKey) return;
+    const previous = this._contactPublicKey;
+    this._contactPublicKey = key;
+    await upsertContact({ userId: this._contactId, nickname: this.contact.nickname, publicKey: key });
+    if (previous !== '') await this.noteKeyChange();
+  }
+
+  // Someone who reinstalled, or a relay handing out a key of its own, looks the same from here: the user
+  // is told, in the conversation, so the change can be checked with the contact.
+  private async noteKeyChange(): Promise<void> {
+    const nickname = this.contact.nickname || 'Contato';
+    await appendLocalMessage(this._contactId, {
+      id: String(Date.now()),
+      senderId: this._contactId,
+      text: `O código de segurança de ${nickname} mudou.`,
+      type: noticeType,
+      timestamp: new Date().toISOString(),
+      mine: false,
+      status: 'read',
+    });
+    const messages = await this._loadMessages();
+    if (!this.mounted) return;
+    this._messages = messages;
+    this._redraw();
+  }
+
+  async _deleteMessage(record: MessageRecord): Promise<void> {
+    if (record.mine === true) void apiUnsendMessage(record.id);
+    await deleteLocalMessage(this._contactId, record.id);
+    if (!this.mounted) return;
+    this._messages = this._messages.filter((message) => message.id !== record.id);
+    this._redraw();
+  }
+
+  _onTextChanged(text: string): void {
+    this._controller.text = text;
+    this._hasText = text.trim() !== '';
+    this._redraw();
+  }
+
+  /** A short tap on the microphone: recording needs the button held down. */
+  _recordButtonTapped(): void {
+    this.showMessage('Segure o botão para gravar um áudio');
+  }
+
+  _sendText(): Promise<void> {
+    return sendText(this);
+  }
+
+  _closeReply(): void {
+    this._replyTo = null;
+    this._redraw();
+  }
+
+  _startCall(isVideo: boolean): void {
+    void navigator().push({
+      name: 'Call',
+      params: { contact: this.contact, isOutgoing: true, peerName: this.contact.nickname ?? '', isVideo },
+    });
+  }
+
+  _goBack(): void {
+    navigator().pop();
+  }
+
+  _showMsgOptions(record: MessageRecord): void {
+    this.optionsFor = record;
+    this._redraw();
+  }
+
+  _closeMsgOptions(): void {
+    this.optionsFor = null;
+    this._redraw();
+  }
+
+  _replyFromOptions(record: MessageRecord): void {
+    this.optionsFor = null;
+    this._replyTo = record;
+    this._redraw();
+  }
+
+  async _copyFromOptions(record: MessageRecord): Promise<void> {
+    await clipboard.setText(copyText(record));
+    this._closeMsgOptions();
+    this.showMessage(getLangText('chat_copied', 'Copiado para a área de transferência'));
+  }
+
+  _shareFromOptions(record: MessageRecord): Promise<void> {
+    this._closeMsgOptions();
+    return this._shareMsg(record);
+  }
+
+  _deleteFromOptions(record: MessageRecord): Promise<void> {
+    this._closeMsgOptions();
+    return this._deleteMessage(record);
+  }
+
+  /** The file itself when it is on the phone, otherwise the text without its media label. */
+  async _shareMsg(record: MessageRecord): Promise<void> {
+    try {
+      const path = record.localPath;
+      if (typeof path === 'string' && (await files.exists(path))) {
+        const type = recordType(record);
+        await share.shareFile(path, mimeTypeForName(path), type === 'text' ? undefined : recordText(record));
+        return;
+      }
+      const text = shareText(record);
+      if (text !== '') await share.shareText(text);
+    } catch (error) {
+      log(`[Chat] Falha ao compartilhar: ${error}`);
+    }
+  }
+
+  /** Opens a tapped link when the platform has a handler for it. */
+  async _openLink(address: string): Promise<void> {
+    try {
+      const url = new URL(address).href;
+      if (await openUrl.canOpenURL(url)) await openUrl.openURL(url);
+    } catch (error) {
+      log(`[Chat] Link não aberto: ${error}`);
+    }
+  }
+
+  /** Records where a message's plain file now is; the stored change is returned for callers that wait. */
+  _setLocalPath(record: MessageRecord, path: string): Promise<void> {
+    this._messages = this._messages.map((message) => (message.id === record.id ? { ...message, localPath: path } : message));
+    return updateLocalMessage(this._contactId, record.id, { localPath: path });
+  }
+
+  /** Opens a document, downloading and decrypting it first when it is not on the phone yet. */
+  async _downloadFile(record: MessageRecord): Promise<void> {
+    if (typeof record.localPath === 'string' && (await files.exists(record.localPath))) {
+      await this.openWithViewer(record.localPath);
+      return;
+    }
+    if (!record.fileId || !this._myPrivateKey || !this._myPublicKey || !this.mounted) return;
+    const senderKey = typeof record.senderPublicKey === 'string' && record.senderPublicKey ? record.senderPublicKey : this._contactPublicKey;
+    this.showMessage('Baixando...');
+    const download = await apiDownloadFile(record.fileId as FileId);
+    if (!download || !this.mounted) return;
+    try {
+      const bytes = await decryptBytes(
+        this._myPrivateKey,
+        this._myPublicKey,
+        senderKey,
+        String(download.encryptedData),
+        String(download.nonce),
+        String(download.mac),
+      );
+      const path = downloadPath(files.documentsDirectory, String(record.fileId), download.fileName);
+      await files.writeBytes(path, bytes);
+      await this._setLocalPath(record, path);
+      if (!this.mounted) return;
+      this.showMessage(`Baixado. Abrindo: ${path}`);
+      this._redraw();
+      await openFile.openFile(path, mimeTypeForName(path));
+    } catch (error) {
+      log(`[Chat] Falha no download: ${error}`);
+      if (this.mounted) this.showMessage('Erro ao descriptografar');
+    }
+  }
+
+  private async openWithViewer(path: string): Promise<void> {
+    try {
+      await openFile.openFile(path, mimeTypeForName(path));
+    } catch (error) {
+      log(`[Chat] Nenhum aplicativo abriu o arquivo: ${error}`);
+      if (this.mounted) this.showMessage('Nenhum aplicativo para abrir este arquivo.');
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Avatar, Text } from 'react-native-paper';
+import type { ContactRecord } from '../../storage';
+import { palette } from '../../theme';
+import { displayName } from './state';
+import { timeLabel } from './time_label';
+
+function unreadOf(contact: ContactRecord): number {
+  const count = Number(contact.unreadCount);
+  return Number.isFinite(count) ? Math.trunc(count) : 0;
+}
+
+export function ContactRow({ contact, onPress }: { contact: ContactRecord; onPress: () => void }) {
+  const name = displayName(contact);
+  const unread = unreadOf(contact);
+  const time = timeLabel(contact.lastTime);
+  const avatar = typeof contact.avatar === 'string' && contact.avatar !== '' ? contact.avatar : null;
+  return (
+    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" accessibilityLabel={name}>
+      {avatar ? (
+        <Avatar.Image size={56} source={{ uri: `data:image/jpeg;base64,${avatar}` }} />
+      ) : (
+        <Avatar.Text size={56} label={name.charAt(0).toUpperCase()} />
+      )}
+      <View style={styles.texts}>
+        <Text variant="titleMedium" numberOfLines={1}>
+          {name}
+        </Text>
+        <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.subtitle}>
+          {typeof contact.lastMessage === 'string' ? contact.lastMessage : ''}
+        </Text>
+      </View>
+      <View style={styles.trailing}>
+        {time !== '' && <Text style={[styles.time, unread > 0 ? styles.timeUnread : null]}>{time}</Text>}
+        {unread > 0 && (
+          <View style={styles.badge} accessibilityLabel={`${unread} não lidas`}>
+            <Text style={styles.badgeText}>{unread >= 100 ? '99+' : String(unread)}</Text>
+          </View>
+        )}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 16 },
+  texts: { flex: 1, minWidth: 0 },
+  subtitle: { color: '#616161' },
+  trailing: { alignItems: 'flex-end', gap: 4 },
+  time: { fontSize: 12, color: palette.grey },
+  timeUnread: { color: palette.indigo, fontWeight: 'bold' },
+  badge: {
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 6,
+    backgroundColor: palette.indigo,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 12 },
+});

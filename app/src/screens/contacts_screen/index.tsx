@@ -1,0 +1,92 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { AppState, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Appbar, Avatar, Icon, Snackbar, Text } from 'react-native-paper';
+import { palette } from '../../theme';
+import { ContactRow } from './contact_row';
+import { HelpDialogView, RemoveContactDialog, WhatsNewDialog } from './dialogs';
+import { SideMenu } from './side_menu';
+import { _ContactsScreenState } from './state';
+import { SwipeToRemove } from './swipe_row';
+import { UpdateDialogHost } from './update_dialog';
+
+const lifecycle = { active: 'resumed', background: 'paused', inactive: 'inactive' } as const;
+
+export function ContactsScreen() {
+  const [state] = useState(() => new _ContactsScreenState());
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  useEffect(() => {
+    void state._init();
+    const subscription = AppState.addEventListener('change', (next) => {
+      const change = lifecycle[next as keyof typeof lifecycle];
+      if (change) state._didChangeAppLifecycleState(change);
+    });
+    return () => {
+      subscription.remove();
+      state.dispose();
+    };
+  }, [state]);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header>
+        <Appbar.Action icon="menu" accessibilityLabel="Menu" onPress={() => setMenuOpen(true)} />
+        <Pressable style={styles.title} onPress={() => void state._updateMyAvatar()} accessibilityLabel="Alterar foto">
+          {snapshot.avatar ? (
+            <Avatar.Image size={40} source={{ uri: `data:image/jpeg;base64,${snapshot.avatar}` }} style={styles.ownAvatar} />
+          ) : (
+            <Avatar.Icon size={40} icon="account" color="#FFFFFF" style={styles.ownAvatar} />
+          )}
+          <View>
+            <Text variant="titleMedium">Tessarindel</Text>
+            {snapshot.appVersion !== null && <Text variant="bodySmall">v{snapshot.appVersion}</Text>}
+          </View>
+        </Pressable>
+        <Appbar.Action icon="help-circle-outline" accessibilityLabel="Ajuda" onPress={() => void state._mostrarAjuda()} />
+        <Appbar.Action icon="logout" accessibilityLabel="Sair" onPress={() => void state._logout()} />
+      </Appbar.Header>
+
+      {snapshot.contacts.length === 0 ? (
+        <View style={styles.empty}>
+          <Icon source="chat-outline" size={64} color={palette.grey} />
+          <Text style={styles.emptyText}>{'Nenhuma conversa.\nFale com o Admin para adicionar usuários.'}</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={snapshot.contacts}
+          keyExtractor={(contact) => contact.userId}
+          renderItem={({ item }) => (
+            <SwipeToRemove onSwiped={() => state._confirmRemove(item)}>
+              <ContactRow contact={item} onPress={() => void state._openChat(item)} />
+            </SwipeToRemove>
+          )}
+        />
+      )}
+
+      {menuOpen && (
+        <SideMenu
+          appVersion={snapshot.appVersion}
+          userId={snapshot.userId}
+          onClose={() => setMenuOpen(false)}
+          onOpen={(entry) => void state.openWebPage(entry)}
+        />
+      )}
+      <RemoveContactDialog contact={snapshot.removing} onAnswer={(accepted) => state.answerRemoveDialog(accepted)} />
+      {snapshot.whatsNewVersion !== null && <WhatsNewDialog version={snapshot.whatsNewVersion} onClose={() => state.closeWhatsNew()} />}
+      {snapshot.help !== null && <HelpDialogView help={snapshot.help} onClose={() => state.closeHelp()} />}
+      <UpdateDialogHost />
+      <Snackbar visible={snapshot.message !== null} onDismiss={() => undefined}>
+        {snapshot.message ?? ''}
+      </Snackbar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, marginLeft: 4 },
+  ownAvatar: { backgroundColor: palette.indigo100 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
+  emptyText: { textAlign: 'center', color: palette.grey },
+});

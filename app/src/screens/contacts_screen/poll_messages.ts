@@ -1,0 +1,137 @@
+import { apiAckMessages, apiPollMessages, apiPollReceipts } from '../../api';
+import { decryptMessage, readPayload, resolveSenderNickname } from '../../crypto';
+import { navigator } from '../../navigation';
+import type { MessageSound } from '../../platform/ports/sound';
+import {
+  appendLocalMessage,
+  clearAll,
+  getContact,
+  getContacts,
+  updateLocalMessage,
+  upsertContact,
+  type ContactRecord,
+  type ContactUpdate,
+  type MessageRecord,
+} from '../../storage';
+
+// The inbox poller: the only reader of incoming messages while the app is open, run once a second by the
+// contact list. It is also where a revoked account is noticed and wiped.
+
+/** What the poller needs from the contact list's state object. */
+export interface PollerHost {
+  polling: boolean;
+  ownPrivateKey: string | null;
+  ownPublicKey: string | null;
+  readonly mounted: boolean;
+  readonly messageSound: MessageSound;
+  _updateContactsState(contacts: ContactRecord[]): void;
+  showMessage(text: string): void;
+}
+
+const missingKeyText = '[chave do remetente indisponível]';
+
+type PollEntry = Record<string, unknown>;
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function wholeNumber(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number.parseInt(value, 10) : Number.NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** The message's summary text and payload nickname, or null when it does not decrypt (it is then dropped). */
+async function readEntry(host: PollerHost, entry: PollEntry): Promise<{ summary: string; nickname: string | null } | null> {
+  if (entry.senderPublicKey === undefined || entry.senderPublicKey === null) return { summary: missingKeyText, nickname: null };
+  const [senderKey, ciphertext, nonce, mac] = [entry.senderPublicKey, entry.encryptedContent, entry.nonce, entry.mac].map(text);
+  if (senderKey === null || ciphertext === null || nonce === null || mac === null) return null;
+  try {
+    const plaintext = await decryptMessage(host.ownPrivateKey!, host.ownPublicKey!, senderKey, ciphertext, nonce, mac);
+    const payload = readPayload(plaintext, entry.type);
+    return { summary: payload.summary, nickname: payload.nickname };
+  } catch {
+    return null;
+  }
+}
+
+/** Stores one readable message and brings its sender's contact record up to date. */
+async function storeEntry(entry: PollEntry, id: string, senderId: string, read: { summary: string; nickname: string | null }): Promise<void> {
+  const type = text(entry.type) || 'text';
+  const createdAt = entry.createdAt as string;
+  const record: MessageRecord = {
+    id,
+    senderId,
+    text: read.summary,
+    type,
+    fileId: (entry.fileId as string | null | undefined) ?? null,
+    senderPublicKey: entry.senderPublicKey as string | undefined,
+    encryptedContent: entry.encryptedContent as string | undefined,
+    nonce: entry.nonce as string | undefined,
+    mac: entry.mac as string | undefined,
+    timestamp: createdAt,
+    mine: false,
+  };
+  await appendLocalMessage(senderId, record);
+  const stored = await getContact(senderId);
+  const update: ContactUpdate = {
+    userId: senderId,
+    nickname: resolveSenderNickname(read.nickname, text(entry.senderNickname), stored?.nickname),
+    publicKey: text(entry.senderPublicKey) ?? '',
+    lastMessage: read.summary,
+    lastTime: createdAt,
+  };
+  const avatar = text(entry.senderAvatar);
+  if (avatar) update.avatar = avatar;
+  update.unreadCount = wholeNumber(stored?.unreadCount) + 1;
+  await upsertContact(update);
+}
+
+function listIsTopmost(): boolean {
+  const top = navigator().top();
+  return top === null || top === 'Contacts';
+}
+
+export async function pollMessages(host: PollerHost): Promise<void> {
+  if (host.polling || !host.ownPrivateKey || !host.ownPublicKey) return;
+  host.polling = true;
+  try {
+    const receipts = await apiPollReceipts();
+    for (const receipt of receipts) {
+      const peerId = text(receipt.peerId);
+      const messageId = text(receipt.messageId);
+      if (peerId && messageId) await updateLocalMessage(peerId, messageId, { status: 'read' });
+    }
+    const entries = await apiPollMessages();
+    if (entries.length === 0 && receipts.length === 0) return;
+    const toAcknowledge: string[] = [];
+    let storedSomething = false;
+    for (const entry of entries) {
+      // An entry without a text id cannot be acknowledged or stored; one without a sender has no conversation.
+      // Neither may hold back the entries after it.
+      const id = text(entry.id);
+      if (!id) continue;
+      toAcknowledge.push(id);
+      const senderId = text(entry.senderId);
+      if (!senderId) continue;
+      const read = await readEntry(host, entry);
+      if (!read) continue;
+      await storeEntry(entry, id, senderId, read);
+      storedSomething = true;
+    }
+    await apiAckMessages(toAcknowledge);
+    if (storedSomething) host.messageSound.play();
+    const contacts = await getContacts();
+    if (host.mounted && listIsTopmost()) host._updateContactsState(contacts);
+  } catch (error) {
+    if (error instanceof Error && error.message === 'ACCOUNT_REVOKED') await wipeRevokedAccount(host);
+  } finally {
+    host.polling = false;
+  }
+}
+
+async function wipeRevokedAccount(host: PollerHost): Promise<void> {
+  host.polling = false;
+  await clearAll();
+  if (!host.mounted) return;
+  navigator().clear({ name: 'Login', params: undefined });
+  host.showMessage('Acesso revogado remotamente. Conta bloqueada e dados limpos.');
+}

@@ -1,0 +1,60 @@
+import { useMemo, useRef, type ReactNode } from 'react';
+import { Animated, PanResponder, StyleSheet, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import { palette } from '../../theme';
+
+interface Props {
+  /** Asked when the row was swiped far enough; false puts the row back. */
+  onSwiped: () => Promise<boolean>;
+  children: ReactNode;
+}
+
+// A row swiped from the end edge towards the start uncovers a red delete background.
+export function SwipeToRemove({ onSwiped, children }: Props) {
+  const offset = useRef(new Animated.Value(0)).current;
+  const width = useRef(0);
+  const onSwipedRef = useRef(onSwiped);
+  onSwipedRef.current = onSwiped;
+
+  const responder = useMemo(() => {
+    const settle = (toValue: number, done?: () => void) =>
+      Animated.timing(offset, { toValue, duration: 160, useNativeDriver: false }).start(done);
+    const putBack = () => settle(0);
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_event, move) => move.dx < -10 && Math.abs(move.dx) > Math.abs(move.dy) * 1.5,
+      onPanResponderMove: (_event, move) => offset.setValue(Math.min(0, move.dx)),
+      onPanResponderRelease: (_event, move) => {
+        const farEnough = -move.dx > width.current * 0.4 || (move.vx < -0.8 && move.dx < -40);
+        if (!farEnough) return putBack();
+        settle(-width.current, () => {
+          void onSwipedRef.current().then((removed) => {
+            if (!removed) putBack();
+          });
+        });
+      },
+      onPanResponderTerminate: putBack,
+    });
+  }, [offset]);
+
+  return (
+    <View onLayout={(event) => (width.current = event.nativeEvent.layout.width)}>
+      <View style={styles.behind}>
+        <Icon source="delete" size={28} color="#FFFFFF" />
+      </View>
+      <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
+        {children}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  behind: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: palette.red,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+  },
+  front: { backgroundColor: '#FFFFFF' },
+});

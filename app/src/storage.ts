@@ -1,0 +1,5 @@
+// Everything the phone remembers between runs. See storage/ for the parts.
+export * from './storage/account';
+export * from './storage/record_lists';
+export * from './storage/records';
+export { _decryptData, _encryptData, setSessionSymmetricKey } from './storage/value_cipher';

@@ -1,0 +1,171 @@
+import { preferences } from '../platform/preferences';
+import { getUserId } from './account';
+import { erasureCount } from './erasure';
+import type { ContactRecord, ContactUpdate, MessageId, MessageRecord, UserId } from './records';
+import { _decryptData, _encryptData } from './value_cipher';
+
+// The contact list and the conversations: whole JSON lists in preferences, encrypted with the session key.
+
+const maxMessages = 500;
+
+const contactsKey = (ownId: UserId) => `contacts_${ownId}`;
+const messagesKey = (ownId: UserId, contactId: UserId) => `msgs_${ownId}_${contactId}`;
+const contactNameKey = (contactId: UserId) => `contact_name_${contactId}`;
+/** Where a list that could not be read is kept before a write replaces it (a JSON list of stored texts). */
+const unreadableKey = (listKey: string) => `${listKey}_unreadable`;
+
+/** Ids are compared as JSON values: "1" and 1 differ. */
+function sameId(a: unknown, b: unknown): boolean {
+  return a !== undefined && b !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
+
+// A key given as undefined is not a JSON value: it leaves the stored value alone (null does store null).
+function merge<T extends object>(stored: T | undefined, changes: object): T {
+  const merged: Record<string, unknown> = { ...stored };
+  for (const [key, value] of Object.entries(changes)) if (value !== undefined) merged[key] = value;
+  return merged as T;
+}
+
+interface StoredList<T> {
+  records: T[];
+  /** The stored text when it could not be read as a list with the current session key, else null. */
+  unreadable: string | null;
+}
+
+async function readList<T>(key: string): Promise<StoredList<T>> {
+  const stored = await preferences.get(key);
+  if (!stored) return { records: [], unreadable: null };
+  try {
+    const value: unknown = JSON.parse(_decryptData(stored) ?? '');
+    if (Array.isArray(value)) return { records: value as T[], unreadable: null };
+  } catch {
+    // not JSON: unreadable, like a value that is not a list
+  }
+  return { records: [], unreadable: stored };
+}
+
+// Every read-modify-write of a list waits for the previous one to finish, so the poller, the conversation
+// screen and the senders never write back a list that misses another writer's change. One queue for all
+// lists rather than one per list: the list's key is known only after reading the own user id, and a queue
+// entered after that wait could reorder a caller's writes; deleteContact also changes two lists as one step.
+let queue: Promise<unknown> = Promise.resolve();
+
+function serialised(operation: () => Promise<void>): Promise<void> {
+  const result = queue.then(operation);
+  queue = result.catch(() => undefined);
+  return result;
+}
+
+/** Stores a value unless the stores were erased since the writer was called. */
+async function setUnlessErased(key: string, value: string, erasuresAtStart: number): Promise<void> {
+  if (erasureCount() === erasuresAtStart) await preferences.set(key, value);
+}
+
+async function keepUnreadable(listKey: string, stored: string, erasuresAtStart: number): Promise<void> {
+  const key = unreadableKey(listKey);
+  const kept = keptTexts(await preferences.get(key));
+  if (!kept.includes(stored)) await setUnlessErased(key, JSON.stringify([...kept, stored]), erasuresAtStart);
+}
+
+function keptTexts(stored: string | null): string[] {
+  if (stored === null) return [];
+  try {
+    const value: unknown = JSON.parse(stored);
+    if (Array.isArray(value) && value.every((item) => typeof item === 'string')) return value;
+  } catch {
+    // not a list of texts: keep the whole text as one
+  }
+  return [stored];
+}
+
+/**
+ * Reads the list, lets `change` compute its new content (undefined: write nothing) and writes it back.
+ * A list that could not be read is kept aside first: a wrong session key must never destroy a conversation.
+ */
+async function changeList<T>(key: string, erasuresAtStart: number, change: (records: T[]) => T[] | undefined): Promise<void> {
+  const list = await readList<T>(key);
+  const next = change(list.records);
+  if (!next) return;
+  if (list.unreadable !== null) await keepUnreadable(key, list.unreadable, erasuresAtStart);
+  await setUnlessErased(key, _encryptData(JSON.stringify(next)), erasuresAtStart);
+}
+
+/** Runs a writer in the queue with the own user id; without one it does nothing. */
+function writeWithOwnId(write: (ownId: UserId, erasuresAtStart: number) => Promise<void>): Promise<void> {
+  // Noted at the call: a writer called before an erasure must not write after it.
+  const erasures = erasureCount();
+  return serialised(async () => {
+    const ownId = await getUserId();
+    if (ownId) await write(ownId, erasures);
+  });
+}
+
+export async function getContacts(): Promise<ContactRecord[]> {
+  const ownId = await getUserId();
+  return ownId ? (await readList<ContactRecord>(contactsKey(ownId))).records : [];
+}
+
+export async function getContact(userId: UserId): Promise<ContactRecord | null> {
+  return (await getContacts()).find((contact) => sameId(contact?.userId, userId)) ?? null;
+}
+
+/** Merges the update into the contact with its "userId", or puts it first in the list as a new contact. */
+export function upsertContact(update: ContactUpdate): Promise<void> {
+  return writeWithOwnId(async (ownId, erasures) => {
+    // Written first and in plain: the push handler names the sender without the session key.
+    if (typeof update.nickname === 'string' && update.nickname !== '') {
+      await setUnlessErased(contactNameKey(update.userId), update.nickname, erasures);
+    }
+    await changeList<ContactRecord>(contactsKey(ownId), erasures, (contacts) => {
+      const index = contacts.findIndex((contact) => sameId(contact?.userId, update.userId));
+      if (index < 0) return [merge<ContactRecord>(undefined, update), ...contacts];
+      return contacts.map((contact, i) => (i === index ? merge(contact, update) : contact));
+    });
+  });
+}
+
+/** Removes the contact and its whole conversation; its "contact_name_" entry stays. */
+export function deleteContact(userId: UserId): Promise<void> {
+  return writeWithOwnId(async (ownId, erasures) => {
+    await changeList<ContactRecord>(contactsKey(ownId), erasures, (contacts) =>
+      contacts.filter((contact) => !sameId(contact?.userId, userId)),
+    );
+    const conversation = messagesKey(ownId, userId);
+    await preferences.delete(conversation);
+    await preferences.delete(unreadableKey(conversation));
+  });
+}
+
+export async function getLocalMessages(contactId: UserId): Promise<MessageRecord[]> {
+  const ownId = await getUserId();
+  return ownId ? (await readList<MessageRecord>(messagesKey(ownId, contactId))).records : [];
+}
+
+/** Appends a record unless one with the same id is stored; the conversation keeps its latest 500 records. */
+export function appendLocalMessage(contactId: UserId, record: MessageRecord): Promise<void> {
+  return writeWithOwnId((ownId, erasures) =>
+    changeList<MessageRecord>(messagesKey(ownId, contactId), erasures, (messages) => {
+      if (record.id != null && messages.some((message) => sameId(message?.id, record.id))) return undefined;
+      return [...messages, record].slice(-maxMessages);
+    }),
+  );
+}
+
+export function updateLocalMessage(contactId: UserId, messageId: MessageId, fields: Partial<MessageRecord>): Promise<void> {
+  return writeWithOwnId((ownId, erasures) =>
+    changeList<MessageRecord>(messagesKey(ownId, contactId), erasures, (messages) => {
+      const index = messages.findIndex((message) => sameId(message?.id, messageId));
+      if (index < 0) return undefined;
+      return messages.map((message, i) => (i === index ? merge(message, fields) : message));
+    }),
+  );
+}
+
+export function deleteLocalMessage(contactId: UserId, messageId: MessageId): Promise<void> {
+  return writeWithOwnId((ownId, erasures) =>
+    changeList<MessageRecord>(messagesKey(ownId, contactId), erasures, (messages) => {
+      const kept = messages.filter((message) => !sameId(message?.id, messageId));
+      return kept.length < messages.length ? kept : undefined;
+    }),
+  );
+}

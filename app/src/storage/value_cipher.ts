@@ -1,0 +1,54 @@
+import { ctr } from '@noble/ciphers/aes.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../bytes';
+
+// The session key lives only in memory: derived at every unlock, never stored, kept until the process ends.
+let sessionKey: Uint8Array | null = null;
+
+const blockSize = 16;
+
+/** Session key = the first 32 characters of Base64(SHA-256(master key)); its ASCII bytes are the AES-256 key. */
+export function setSessionSymmetricKey(masterKey: string): void {
+  sessionKey = utf8Encode(toBase64(sha256(utf8Encode(masterKey))).slice(0, 32));
+}
+
+function pad(data: Uint8Array): Uint8Array {
+  const padLength = blockSize - (data.length % blockSize);
+  const padded = new Uint8Array(data.length + padLength);
+  padded.set(data);
+  padded.fill(padLength, data.length);
+  return padded;
+}
+
+function unpad(data: Uint8Array): Uint8Array {
+  const padLength = data[data.length - 1];
+  if (data.length === 0 || data.length % blockSize !== 0 || !padLength || padLength > blockSize) {
+    throw new Error('bad padding');
+  }
+  for (let i = data.length - padLength; i < data.length; i++) {
+    if (data[i] !== padLength) throw new Error('bad padding');
+  }
+  return data.subarray(0, data.length - padLength);
+}
+
+/** Encrypts a value for the preferences store: Base64(IV) ":" Base64(AES-256-CTR(PKCS#7(UTF-8))). */
+export function _encryptData(plain: string): string {
+  if (!sessionKey) return plain;
+  const iv = crypto.getRandomValues(new Uint8Array(blockSize));
+  const ciphertext = ctr(sessionKey, iv).encrypt(pad(utf8Encode(plain)));
+  return `${toBase64(iv)}:${toBase64(ciphertext)}`;
+}
+
+/** Decrypts a stored value; whatever cannot be decrypted with the current key comes back as it was stored. */
+export function _decryptData(stored: string | null): string | null {
+  if (!stored || !sessionKey) return stored;
+  const pieces = stored.split(':');
+  if (pieces.length !== 2) return stored;
+  try {
+    const iv = fromBase64(pieces[0]);
+    if (iv.length !== blockSize) return stored;
+    return utf8Decode(unpad(ctr(sessionKey, iv).decrypt(fromBase64(pieces[1]))));
+  } catch {
+    return stored;
+  }
+}

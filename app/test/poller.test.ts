@@ -1,0 +1,211 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { apiSendMessage } from '../src/api';
+import { config } from '../src/config';
+import { encryptMessage, generateKeyPair } from '../src/crypto';
+import { preferencesEntries, resetPreferences } from '../src/platform/preferences.memory';
+import { resetSecureStore, secureStoreEntries } from '../src/platform/secure_store.memory';
+import { takeSoundPlays } from '../src/platform/sound.memory';
+import { _ContactsScreenState, type Every } from '../src/screens/contacts_screen/state';
+import {
+  appendLocalMessage,
+  getContact,
+  getLocalMessages,
+  savePrivateKey,
+  savePublicKey,
+  saveToken,
+  saveUserId,
+  setSessionSymmetricKey,
+  upsertContact,
+} from '../src/storage';
+import { startLiveRelay, type LiveRelay } from './support/live_relay';
+import { installPageStack, type PageStack } from './support/page_stack';
+import { befriend, registerAccount, relayCall, sendMessage, uploadFile, type PeerAccount } from './support/peer_phone';
+import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
+
+// The timers are driven by hand: each test runs the poller itself.
+const noTimers: Every = () => () => undefined;
+
+let relay: LiveRelay;
+let me: PeerAccount;
+let friend: PeerAccount;
+let stack: PageStack;
+let screen: _ContactsScreenState;
+let accounts = 0;
+
+async function signIn(account: PeerAccount): Promise<void> {
+  resetSecureStore();
+  resetPreferences();
+  setSessionSymmetricKey('chave-mestra-de-teste');
+  await saveToken(account.token);
+  await saveUserId(account.userId);
+  await savePublicKey(account.keys.publicKey);
+  await savePrivateKey(account.userId, account.keys.privateKey);
+}
+
+const waiting = async (account: PeerAccount) => (await relayCall(relay.url, account.token, 'GET', '/messages/poll')).json as unknown[];
+const shownRow = (userId: string) => screen.getSnapshot().contacts.find((contact) => contact.userId === userId);
+
+beforeAll(async () => {
+  relay = await startLiveRelay();
+  config.relayUrl = relay.url;
+});
+
+afterAll(async () => {
+  await relay?.stop();
+});
+
+beforeEach(async () => {
+  accounts += 1;
+  me = await registerAccount(relay.url, `ana${accounts}`);
+  friend = await registerAccount(relay.url, `bruno${accounts}`);
+  await befriend(relay.url, me, friend);
+  await signIn(me);
+  stack = installPageStack();
+  screen = new _ContactsScreenState(noTimers);
+  await screen._init();
+  takeSoundPlays();
+  return () => screen.dispose();
+});
+
+describe('_pollMessages against the relay', () => {
+  it('stores every message in arrival order, counts them, sounds once and acknowledges them all', async () => {
+    const to = { userId: me.userId, publicKey: me.keys.publicKey };
+    const photo = await uploadFile(relay.url, friend, 'foto.png');
+    const voice = await uploadFile(relay.url, friend, 'voz.m4a');
+    const ids = [
+      await sendMessage(relay.url, friend, to, 'olá'),
+      await sendMessage(relay.url, friend, to, 'tudo bem?'),
+      await sendMessage(relay.url, friend, to, 'foto.png', { type: 'image', fileId: photo }),
+      await sendMessage(relay.url, friend, to, 'voz.m4a', { type: 'audio', fileId: voice }),
+      await sendMessage(relay.url, friend, to, 'sem payload', { plaintext: 'palavra solta' }),
+    ];
+
+    await screen._pollMessages();
+
+    const records = await getLocalMessages(friend.userId);
+    expect(records.map((record) => [record.id, record.text, record.type, record.mine])).toEqual([
+      [ids[0], 'olá', 'text', false],
+      [ids[1], 'tudo bem?', 'text', false],
+      [ids[2], '📎 foto.png', 'image', false],
+      [ids[3], '🎵 Áudio', 'audio', false],
+      [ids[4], 'palavra solta', 'text', false],
+    ]);
+    expect(Object.keys(records[2]!)).toEqual(['id', 'senderId', 'text', 'type', 'fileId', 'senderPublicKey', 'encryptedContent', 'nonce', 'mac', 'timestamp', 'mine']);
+    expect(records[2]).toMatchObject({ senderId: friend.userId, fileId: photo, senderPublicKey: friend.keys.publicKey });
+    expect(records[0]!.fileId).toBeNull();
+
+    const contact = await getContact(friend.userId);
+    expect(contact).toMatchObject({
+      nickname: friend.nickname,
+      publicKey: friend.keys.publicKey,
+      lastMessage: 'palavra solta',
+      lastTime: records[4]!.timestamp,
+      unreadCount: 5,
+    });
+    expect(takeSoundPlays()).toBe(1);
+    expect(await waiting(me)).toEqual([]);
+    expect(screen.getSnapshot().contacts.map((row) => row.userId)).toEqual(['admin', friend.userId]);
+    expect(shownRow(friend.userId)).toMatchObject({ unreadCount: 5, lastMessage: 'palavra solta' });
+  });
+
+  it('acknowledges a message that does not decrypt and never stores or counts it', async () => {
+    const stranger = await generateKeyPair();
+    // Encrypted for another key pair: the relay cannot tell, the phone cannot read it.
+    await sendMessage(relay.url, friend, { userId: me.userId, publicKey: stranger.publicKey }, 'segredo');
+    await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'legível');
+
+    await screen._pollMessages();
+
+    expect((await getLocalMessages(friend.userId)).map((record) => record.text)).toEqual(['legível']);
+    expect((await getContact(friend.userId))?.unreadCount).toBe(1);
+    expect(await waiting(me)).toEqual([]);
+    expect(takeSoundPlays()).toBe(1);
+  });
+
+  it('marks own messages read from receipts, without sound', async () => {
+    const envelope = await encryptMessage(me.keys.privateKey, me.keys.publicKey, friend.keys.publicKey, '{"t":"text","c":"oi","n":"ana"}');
+    const messageId = await apiSendMessage(envelope, friend.userId);
+    expect(messageId).toEqual(expect.any(String));
+    await appendLocalMessage(friend.userId, { id: messageId!, senderId: me.userId, text: 'oi', type: 'text', timestamp: '2026-12-19T10:00:00', mine: true, status: 'sent' });
+    await waiting(friend);
+    const read = await relayCall(relay.url, friend.token, 'POST', '/messages/read', { messages: [{ id: messageId, senderId: me.userId }] });
+    expect(read.status).toBe(200);
+
+    await screen._pollMessages();
+
+    expect((await getLocalMessages(friend.userId))[0]).toMatchObject({ id: messageId, status: 'read' });
+    expect(takeSoundPlays()).toBe(0);
+  });
+
+  it('never overlaps a run that is still going', async () => {
+    await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'uma vez');
+
+    await Promise.all([screen._pollMessages(), screen._pollMessages(), screen._pollMessages()]);
+
+    expect((await getContact(friend.userId))?.unreadCount).toBe(1);
+    expect(takeSoundPlays()).toBe(1);
+    expect(screen.polling).toBe(false);
+  });
+
+  it('stores while a conversation covers the list, but leaves the list on screen as it was', async () => {
+    void stack.push({ name: 'Chat', params: { contact: shownRow(friend.userId)! } });
+    await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'chegou');
+
+    await screen._pollMessages();
+
+    expect((await getContact(friend.userId))?.lastMessage).toBe('chegou');
+    expect(shownRow(friend.userId)?.lastMessage).toBe('');
+  });
+
+  it('wipes the phone and leaves only the login page when the account was revoked', async () => {
+    await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'antes');
+    await screen._pollMessages();
+    void stack.push({ name: 'WebView', params: undefined });
+    expect((await relayCall(relay.url, me.token, 'POST', '/users/panic-password', { password: 'senha-panico' })).status).toBe(200);
+    const { hashNickname } = await import('../src/crypto');
+    const unlock = await relayCall(relay.url, null, 'POST', '/users/unlock', { nickname: hashNickname(me.nickname), password: 'senha-panico' });
+    expect(unlock.json).toMatchObject({ status: 'REVOKED' });
+
+    await screen._pollMessages();
+
+    expect(preferencesEntries().size).toBe(0);
+    expect(secureStoreEntries().size).toBe(0);
+    expect(stack.names()).toEqual(['Login']);
+    expect(screen.getSnapshot().message).toBe('Acesso revogado remotamente. Conta bloqueada e dados limpos.');
+    expect(screen.polling).toBe(false);
+  });
+});
+
+describe('_pollMessages with entries the relay would not send', () => {
+  let scripted: ScriptedServer;
+
+  beforeAll(async () => {
+    scripted = await startScriptedServer();
+  });
+  afterAll(async () => {
+    config.relayUrl = relay.url;
+    await scripted.close();
+  });
+
+  it('stores a keyless entry as unreadable, and neither an entry without id nor one without sender blocks the rest', async () => {
+    await upsertContact({ userId: friend.userId, avatar: 'QUJD', unreadCount: 2 });
+    config.relayUrl = scripted.url;
+    scripted.reply({
+      body: [
+        { senderId: friend.userId, createdAt: '2026-12-19T09:00:00Z' },
+        { id: 'sem-remetente', createdAt: '2026-12-19T09:01:00Z' },
+        { id: 'sem-chave', senderId: friend.userId, senderNickname: 'Bruno', senderAvatar: '', createdAt: '2026-12-19T09:02:00Z' },
+      ],
+    });
+
+    await screen._pollMessages();
+
+    expect(await getLocalMessages(friend.userId)).toEqual([
+      { id: 'sem-chave', senderId: friend.userId, text: '[chave do remetente indisponível]', type: 'text', fileId: null, timestamp: '2026-12-19T09:02:00Z', mine: false },
+    ]);
+    expect(await getContact(friend.userId)).toMatchObject({ publicKey: '', avatar: 'QUJD', unreadCount: 3, lastTime: '2026-12-19T09:02:00Z' });
+    const ack = scripted.requests.find((request) => request.url === '/messages/ack');
+    expect(JSON.parse(ack!.body)).toEqual({ ids: ['sem-remetente', 'sem-chave'] });
+    expect(takeSoundPlays()).toBe(1);
+  });
+});

@@ -1,0 +1,143 @@
+import { createCipheriv, createDecipheriv, createHash } from 'node:crypto';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+type Cipher = typeof import('../src/storage/value_cipher');
+
+// The session key is process-wide: every test starts from a fresh module without one.
+let cipher: Cipher;
+beforeEach(async () => {
+  vi.resetModules();
+  cipher = await import('../src/storage/value_cipher');
+});
+
+const masterKey = 'q2J0c3R1dmV3eHl6MDEyMzQ1Njc4OWFiY2RlZmdoaWo=';
+
+/** Computed independently: the first 32 characters of Base64(SHA-256(master key)), as ASCII bytes. */
+function independentSessionKey(master: string): Buffer {
+  const sessionKey = createHash('sha256').update(master, 'utf8').digest('base64').slice(0, 32);
+  return Buffer.from(sessionKey, 'ascii');
+}
+
+function nodeDecrypt(stored: string, key: Buffer): Buffer {
+  const [iv, ciphertext] = stored.split(':');
+  const decipher = createDecipheriv('aes-256-ctr', key, Buffer.from(iv, 'base64'));
+  const padded = Buffer.concat([decipher.update(Buffer.from(ciphertext, 'base64')), decipher.final()]);
+  const padLength = padded[padded.length - 1];
+  expect(padded.subarray(padded.length - padLength).every((byte) => byte === padLength)).toBe(true);
+  return padded.subarray(0, padded.length - padLength);
+}
+
+function nodeEncrypt(plain: Buffer, key: Buffer, iv: Buffer): string {
+  const padLength = 16 - (plain.length % 16);
+  const padded = Buffer.concat([plain, Buffer.alloc(padLength, padLength)]);
+  const encryptor = createCipheriv('aes-256-ctr', key, iv);
+  const ciphertext = Buffer.concat([encryptor.update(padded), encryptor.final()]);
+  return `${iv.toString('base64')}:${ciphertext.toString('base64')}`;
+}
+
+describe('encrypted value format', () => {
+  it.each([
+    ['a JSON list', '[{"id":"1","text":"olá, mundo: tudo bem?"}]'],
+    ['an empty text', ''],
+    ['text past several blocks', 'x'.repeat(100) + '🎵 Áudio'],
+  ])('what _encryptData writes decrypts with node:crypto AES-256-CTR: %s', (_, plain) => {
+    cipher.setSessionSymmetricKey(masterKey);
+    const stored = cipher._encryptData(plain);
+    expect(stored).toMatch(/^[A-Za-z0-9+/]{22}==:[A-Za-z0-9+/=]+$/);
+    expect(nodeDecrypt(stored, independentSessionKey(masterKey)).toString('utf8')).toBe(plain);
+  });
+
+  it.each([
+    ['a zero IV', Buffer.alloc(16, 0)],
+    // The counter must carry across all 128 bits, not wrap within the low 64 or 32.
+    ['an IV whose counter overflows', Buffer.from('00000000ffffffffffffffffffffffff', 'hex')],
+    ['an all-ones IV', Buffer.alloc(16, 0xff)],
+  ])('values encrypted by node:crypto decrypt with _decryptData: %s', (_, iv) => {
+    cipher.setSessionSymmetricKey(masterKey);
+    const plain = 'mensagem de várias partes '.repeat(5);
+    expect(cipher._decryptData(nodeEncrypt(Buffer.from(plain, 'utf8'), independentSessionKey(masterKey), iv))).toBe(plain);
+  });
+
+  it.each([
+    [15, 16],
+    [16, 32],
+    [17, 32],
+    [0, 16],
+  ])('a %i-character ASCII value gives %i bytes of ciphertext', (length, cipherBytes) => {
+    cipher.setSessionSymmetricKey(masterKey);
+    const [iv, ciphertext] = cipher._encryptData('a'.repeat(length)).split(':');
+    expect(Buffer.from(iv, 'base64')).toHaveLength(16);
+    expect(Buffer.from(ciphertext, 'base64')).toHaveLength(cipherBytes);
+  });
+
+  it('two writes of one text differ (fresh IV) and both decrypt to it', () => {
+    cipher.setSessionSymmetricKey(masterKey);
+    const first = cipher._encryptData('[]');
+    const second = cipher._encryptData('[]');
+    expect(first).not.toBe(second);
+    expect([cipher._decryptData(first), cipher._decryptData(second)]).toEqual(['[]', '[]']);
+  });
+
+  it('malformed UTF-8 inside a valid value decodes with U+FFFD', () => {
+    cipher.setSessionSymmetricKey(masterKey);
+    const stored = nodeEncrypt(Buffer.from([0x61, 0xff, 0x62]), independentSessionKey(masterKey), Buffer.alloc(16, 7));
+    expect(cipher._decryptData(stored)).toBe('a\uFFFDb');
+  });
+});
+
+describe('session key', () => {
+  it('the same master key on two unlocks reads what the first wrote', async () => {
+    cipher.setSessionSymmetricKey(masterKey);
+    const stored = cipher._encryptData('segredo');
+    vi.resetModules();
+    const nextRun: Cipher = await import('../src/storage/value_cipher');
+    nextRun.setSessionSymmetricKey(masterKey);
+    expect(nextRun._decryptData(stored)).toBe('segredo');
+  });
+
+  it('a different master key gives the stored text back unchanged', () => {
+    cipher.setSessionSymmetricKey(masterKey);
+    const stored = cipher._encryptData('["a"]');
+    cipher.setSessionSymmetricKey('another master key');
+    expect(cipher._decryptData(stored)).toBe(stored);
+  });
+
+  it('without a session key, values are written and read in plain', () => {
+    expect(cipher._encryptData('[{"a":1}]')).toBe('[{"a":1}]');
+    const encrypted = nodeEncrypt(Buffer.from('x'), independentSessionKey(masterKey), Buffer.alloc(16));
+    expect(cipher._decryptData(encrypted)).toBe(encrypted);
+  });
+});
+
+describe('_decryptData gives back what it cannot decrypt', () => {
+  const key = independentSessionKey(masterKey);
+  const valid = nodeEncrypt(Buffer.from('dezesseis bytes!'), key, Buffer.alloc(16, 1));
+  const [validIv, validCiphertext] = valid.split(':');
+  const cutCiphertext = Buffer.from(validCiphertext, 'base64').subarray(0, 20).toString('base64');
+  // Same keystream, but the last byte no longer decrypts to valid padding.
+  const badPadding = Buffer.from(validCiphertext, 'base64');
+  badPadding[badPadding.length - 1] ^= 0x01;
+
+  it.each([
+    ['nothing', null],
+    ['an empty text', ''],
+    ['plain JSON with several colons', '[{"id":"1","text":"a"}]'],
+    ['plain JSON with one colon', '{"a":1}'],
+    ['plain text without a colon', '[]'],
+    ['an IV piece that is not Base64', `not*base64:${validCiphertext}`],
+    ['an IV of the wrong length', `AAAA:${validCiphertext}`],
+    ['a ciphertext that is not Base64', `${validIv}:%%%`],
+    ['a ciphertext not a multiple of 16 bytes', `${validIv}:${cutCiphertext}`],
+    ['an empty ciphertext', `${validIv}:`],
+    ['bad padding', `${validIv}:${badPadding.toString('base64')}`],
+    ['unpadded Base64', `${validIv.replace(/=+$/, '')}:${validCiphertext}`],
+  ])('%s', (_, stored) => {
+    cipher.setSessionSymmetricKey(masterKey);
+    expect(cipher._decryptData(stored)).toBe(stored);
+  });
+
+  it('the valid value of those cases does decrypt', () => {
+    cipher.setSessionSymmetricKey(masterKey);
+    expect(cipher._decryptData(valid)).toBe('dezesseis bytes!');
+  });
+});

@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type { Database } from './schema.ts';
+import { migrateToLatest, type Dialect } from './migrations.ts';
+
+export type Db = Kysely<Database>;
+
+/** Opens the database named by the settings and brings its schema up to date. */
+export async function openDatabase(dataDir: string, databaseUrl: string | null): Promise<Db> {
+  let dialect: Dialect;
+  let db: Db;
+  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+    dialect = 'postgres';
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) });
+  } else {
+    dialect = 'sqlite';
+    const file = databaseUrl ? path.resolve(databaseUrl.replace(/^sqlite:(\/\/)?/, '')) : path.join(dataDir, 'relay.sqlite');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const sqlite = new SQLite(file);
+    sqlite.pragma('journal_mode = WAL');
+    // FULL: an answered request survives a power cut, not only a killed process.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  }
+  await migrateToLatest(db as Kysely<unknown>, dialect);
+  return db;
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Account, AccountsRepo } from '../repos/accounts.ts';
+import type { SessionsRepo } from '../repos/sessions.ts';
+import { Refusal } from './errors.ts';
+
+export interface Caller {
+  account: Account;
+  sessionHash: string;
+}
+
+export const SESSION_INVALID = 'Sessão inválida. Faça login novamente.';
+export const ACCOUNT_REVOKED = 'ACCOUNT_REVOKED';
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
+/** The caller of an authenticated route; the hook guarantees it is set. */
+export function caller(request: FastifyRequest): Caller {
+  if (!request.caller) throw new Refusal(401, SESSION_INVALID);
+  return request.caller;
+}
+
+/** Makes every route of this scope require a bearer token of a live session. */
+export function requireSession(scope: FastifyInstance, sessions: SessionsRepo, accounts: AccountsRepo): void {
+  scope.decorateRequest('caller', null);
+  scope.addHook('onRequest', async (request) => {
+    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    const session = token ? await sessions.find(token) : undefined;
+    const account = session ? await accounts.byId(session.accountId) : undefined;
+    if (!session || !account) throw new Refusal(401, SESSION_INVALID);
+    if (account.revoked && !request.routeOptions.config.allowRevoked) throw new Refusal(403, ACCOUNT_REVOKED);
+    request.caller = { account, sessionHash: session.tokenHash };
+  });
+}

@@ -1,0 +1,15 @@
+import type { Caller } from './auth.ts';
+import type { RateLimitRule } from './rate_limit.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+  interface FastifyContextConfig {
+    /** A revoked account may still call this route (it learns of the revocation there). */
+    allowRevoked?: boolean;
+    rateLimit?: RateLimitRule;
+    /** The text of the 400 answer when this member is invalid. */
+    fieldTexts?: Record<string, string>;
+  }
+}

@@ -1,0 +1,44 @@
+export type PushData = Record<string, string>;
+
+/**
+ * Fan-out of pushes to the live channels of open web clients. With several relay processes
+ * the implementation relays through the shared database (PostgreSQL LISTEN/NOTIFY); one
+ * process needs only its own memory.
+ */
+export interface PushHub {
+  publish(userId: string, data: PushData): void;
+  subscribe(userId: string, channel: LiveChannel): () => void;
+  /** Ends every live channel of the user (revocation). */
+  disconnect(userId: string): void;
+}
+
+export interface LiveChannel {
+  send(data: PushData): void;
+  close(): void;
+}
+
+export class InProcessPushHub implements PushHub {
+  private readonly channels = new Map<string, Set<LiveChannel>>();
+
+  publish(userId: string, data: PushData): void {
+    for (const channel of this.channels.get(userId) ?? []) channel.send(data);
+  }
+
+  subscribe(userId: string, channel: LiveChannel): () => void {
+    let set = this.channels.get(userId);
+    if (!set) this.channels.set(userId, (set = new Set()));
+    set.add(channel);
+    return () => {
+      set.delete(channel);
+      if (!set.size && this.channels.get(userId) === set) this.channels.delete(userId);
+    };
+  }
+
+  disconnect(userId: string): void {
+    for (const channel of [...(this.channels.get(userId) ?? [])]) channel.close();
+  }
+
+  disconnectAll(): void {
+    for (const userId of [...this.channels.keys()]) this.disconnect(userId);
+  }
+}

@@ -1,0 +1,97 @@
+import type { Db } from '../db/connect.ts';
+import { nowIso } from '../clock.ts';
+import type { Account } from './accounts.ts';
+
+export class ContactsRepo {
+  constructor(private readonly db: Db) {}
+
+  /** The owner now accepts the target; it also lifts the owner's own ban of the target. */
+  async authorize(ownerId: string, targetId: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('bans').where('owner_id', '=', ownerId).where('target_id', '=', targetId).execute();
+      await trx
+        .insertInto('authorizations')
+        .values({ owner_id: ownerId, target_id: targetId, created_at: nowIso() })
+        .onConflict((c) => c.columns(['owner_id', 'target_id']).doNothing())
+        .execute();
+    });
+  }
+
+  async removeAuthorization(ownerId: string, targetId: string): Promise<void> {
+    await this.db.deleteFrom('authorizations').where('owner_id', '=', ownerId).where('target_id', '=', targetId).execute();
+  }
+
+  async ban(ownerId: string, targetId: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('authorizations').where('owner_id', '=', ownerId).where('target_id', '=', targetId).execute();
+      await trx
+        .insertInto('bans')
+        .values({ owner_id: ownerId, target_id: targetId, created_at: nowIso() })
+        .onConflict((c) => c.columns(['owner_id', 'target_id']).doNothing())
+        .execute();
+    });
+  }
+
+  async hasBanned(ownerId: string, targetId: string): Promise<boolean> {
+    const row = await this.db.selectFrom('bans').select('owner_id').where('owner_id', '=', ownerId).where('target_id', '=', targetId).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Both have authorised each other, neither has banned the other, and neither is revoked. */
+  async mayTalk(a: string, b: string): Promise<boolean> {
+    if (a === b) return false;
+    const grants = await this.db
+      .selectFrom('authorizations')
+      .innerJoin('accounts as owner', 'owner.id', 'authorizations.owner_id')
+      .select('authorizations.owner_id')
+      .where('owner.revoked', '=', 0)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('authorizations.owner_id', '=', a), eb('authorizations.target_id', '=', b)]),
+          eb.and([eb('authorizations.owner_id', '=', b), eb('authorizations.target_id', '=', a)]),
+        ]),
+      )
+      .execute();
+    if (grants.length !== 2) return false;
+    const bans = await this.db
+      .selectFrom('bans')
+      .select('owner_id')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('owner_id', '=', a), eb('target_id', '=', b)]),
+          eb.and([eb('owner_id', '=', b), eb('target_id', '=', a)]),
+        ]),
+      )
+      .execute();
+    return bans.length === 0;
+  }
+
+  /** The accounts the owner has authorised, revoked ones left out. */
+  authorizedBy(ownerId: string): Promise<Account[]> {
+    return this.db
+      .selectFrom('authorizations')
+      .innerJoin('accounts', 'accounts.id', 'authorizations.target_id')
+      .selectAll('accounts')
+      .where('authorizations.owner_id', '=', ownerId)
+      .where('accounts.revoked', '=', 0)
+      .orderBy('authorizations.created_at')
+      .execute();
+  }
+
+  async setFriendlyFire(ownerId: string, friendIds: string[]): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('friendly_fire').where('owner_id', '=', ownerId).execute();
+      if (friendIds.length) {
+        await trx
+          .insertInto('friendly_fire')
+          .values(friendIds.map((friendId, position) => ({ owner_id: ownerId, friend_id: friendId, position })))
+          .execute();
+      }
+    });
+  }
+
+  async friendlyFireOf(ownerId: string): Promise<string[]> {
+    const rows = await this.db.selectFrom('friendly_fire').select('friend_id').where('owner_id', '=', ownerId).orderBy('position').execute();
+    return rows.map((row) => row.friend_id);
+  }
+}

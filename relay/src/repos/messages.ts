@@ -1,0 +1,165 @@
+import type { Db } from '../db/connect.ts';
+import { nowIso } from '../clock.ts';
+import { newId } from '../security/tokens.ts';
+
+export interface NewMessage {
+  senderId: string;
+  recipientId: string;
+  senderPublicKey: string;
+  type: string;
+  fileId: string | null;
+  encryptedContent: string;
+  nonce: string;
+  mac: string;
+}
+
+export interface PollEntry {
+  id: string;
+  senderId: string;
+  senderPublicKey: string;
+  senderNickname: null;
+  senderAvatar: string | null;
+  type: string;
+  fileId: string | null;
+  encryptedContent: string;
+  nonce: string;
+  mac: string;
+  createdAt: string;
+}
+
+export const POLL_MAX_MESSAGES = 200;
+// Keeps one answer to a phone on a slow line bounded; the rest comes with the next poll.
+const POLL_MAX_CHARS = 8 * 1024 * 1024;
+
+export class MessagesRepo {
+  constructor(private readonly db: Db) {}
+
+  /** Stores the envelope and, for a media message, lets the recipient download its file. */
+  async send(message: NewMessage): Promise<string> {
+    const id = newId();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('messages')
+        .values({
+          id,
+          sender_id: message.senderId,
+          recipient_id: message.recipientId,
+          sender_public_key: message.senderPublicKey,
+          type: message.type,
+          file_id: message.fileId,
+          encrypted_content: message.encryptedContent,
+          nonce: message.nonce,
+          mac: message.mac,
+          created_at: nowIso(),
+        })
+        .execute();
+      if (message.fileId) {
+        await trx
+          .insertInto('file_grants')
+          .values({ file_id: message.fileId, recipient_id: message.recipientId })
+          .onConflict((c) => c.columns(['file_id', 'recipient_id']).doNothing())
+          .execute();
+      }
+    });
+    return id;
+  }
+
+  /**
+   * The recipient's waiting messages, oldest first. They stay waiting until acknowledged; the
+   * delivery is recorded so that a read receipt can be checked later.
+   */
+  async poll(recipientId: string): Promise<PollEntry[]> {
+    const rows = await this.db
+      .selectFrom('messages')
+      .leftJoin('accounts', 'accounts.id', 'messages.sender_id')
+      .select([
+        'messages.id',
+        'messages.sender_id',
+        'messages.sender_public_key',
+        'messages.type',
+        'messages.file_id',
+        'messages.encrypted_content',
+        'messages.nonce',
+        'messages.mac',
+        'messages.created_at',
+        'accounts.avatar',
+      ])
+      .where('messages.recipient_id', '=', recipientId)
+      .orderBy('messages.seq')
+      .limit(POLL_MAX_MESSAGES)
+      .execute();
+    const entries: PollEntry[] = [];
+    const avatarSent = new Set<string>();
+    let chars = 0;
+    for (const row of rows) {
+      // The phone keeps a sender's avatar from the first entry that carries one; repeating it
+      // on every message of a batch would multiply the answer by the picture's size.
+      const avatar = row.avatar && !avatarSent.has(row.sender_id) ? row.avatar : null;
+      chars += row.encrypted_content.length + (avatar?.length ?? 0);
+      if (entries.length > 0 && chars > POLL_MAX_CHARS) break;
+      if (avatar) avatarSent.add(row.sender_id);
+      entries.push({
+        id: row.id,
+        senderId: row.sender_id,
+        senderPublicKey: row.sender_public_key,
+        senderNickname: null,
+        senderAvatar: avatar,
+        type: row.type,
+        fileId: row.file_id,
+        encryptedContent: row.encrypted_content,
+        nonce: row.nonce,
+        mac: row.mac,
+        createdAt: row.created_at,
+      });
+    }
+    if (entries.length) {
+      const now = nowIso();
+      await this.db
+        .insertInto('deliveries')
+        .values(entries.map((e) => ({ message_id: e.id, sender_id: e.senderId, recipient_id: recipientId, delivered_at: now, read_at: null })))
+        .onConflict((c) => c.column('message_id').doNothing())
+        .execute();
+    }
+    return entries;
+  }
+
+  async ack(recipientId: string, ids: string[]): Promise<void> {
+    if (!ids.length) return;
+    await this.db.deleteFrom('messages').where('recipient_id', '=', recipientId).where('id', 'in', ids).execute();
+  }
+
+  /** Records a receipt for each message delivered to the reader from that sender, once per message. */
+  async markRead(readerId: string, messages: { id: string; senderId: string }[]): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const now = nowIso();
+      for (const message of messages) {
+        const marked = await trx
+          .updateTable('deliveries')
+          .set({ read_at: now })
+          .where('message_id', '=', message.id)
+          .where('sender_id', '=', message.senderId)
+          .where('recipient_id', '=', readerId)
+          .where('read_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(marked.numUpdatedRows) === 1) {
+          await trx.insertInto('receipts').values({ owner_id: message.senderId, peer_id: readerId, message_id: message.id, created_at: now }).execute();
+        }
+      }
+    });
+  }
+
+  /** Hands out the owner's receipts and forgets them. */
+  async takeReceipts(ownerId: string): Promise<{ peerId: string; messageId: string }[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const rows = await trx.selectFrom('receipts').select(['seq', 'peer_id', 'message_id']).where('owner_id', '=', ownerId).orderBy('seq').execute();
+      if (rows.length) await trx.deleteFrom('receipts').where('seq', 'in', rows.map((r) => r.seq)).execute();
+      return rows.map((row) => ({ peerId: row.peer_id, messageId: row.message_id }));
+    });
+  }
+
+  /** True when the sender's message was still waiting and is now gone. */
+  async unsend(senderId: string, messageId: string): Promise<boolean> {
+    const result = await this.db.deleteFrom('messages').where('id', '=', messageId).where('sender_id', '=', senderId).executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+}

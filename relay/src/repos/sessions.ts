@@ -1,0 +1,48 @@
+import type { Db } from '../db/connect.ts';
+import { DAY, isoAgo, nowIso } from '../clock.ts';
+import { newToken, tokenHash } from '../security/tokens.ts';
+
+export interface SessionRef {
+  tokenHash: string;
+  accountId: string;
+}
+
+// Polls arrive every second; recording each use would be a write per poll.
+const TOUCH_INTERVAL_MS = 60 * 60_000;
+
+export class SessionsRepo {
+  constructor(
+    private readonly db: Db,
+    private readonly ttlDays: number,
+  ) {}
+
+  /** Opens a session and returns its token; only the token's hash is kept. */
+  async open(accountId: string, deviceId: string | null): Promise<string> {
+    const token = newToken();
+    const now = nowIso();
+    await this.db
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash(token), account_id: accountId, device_id: deviceId, created_at: now, last_used_at: now })
+      .execute();
+    return token;
+  }
+
+  /** The session of a token, unless it is unknown or unused for longer than the time to live. */
+  async find(token: string): Promise<SessionRef | undefined> {
+    const hash = tokenHash(token);
+    const row = await this.db.selectFrom('sessions').select(['account_id', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
+    if (!row) return undefined;
+    if (row.last_used_at < isoAgo(this.ttlDays * DAY)) {
+      await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      return undefined;
+    }
+    if (row.last_used_at < isoAgo(TOUCH_INTERVAL_MS)) {
+      await this.db.updateTable('sessions').set({ last_used_at: nowIso() }).where('token_hash', '=', hash).execute();
+    }
+    return { tokenHash: hash, accountId: row.account_id };
+  }
+
+  async deleteExpired(): Promise<void> {
+    await this.db.deleteFrom('sessions').where('last_used_at', '<', isoAgo(this.ttlDays * DAY)).execute();
+  }
+}

@@ -1,0 +1,162 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyPluginAsync } from 'fastify';
+import type { Services } from '../services.ts';
+import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { Refusal } from '../http/errors.ts';
+import { caller } from '../http/auth.ts';
+import { checkedAvatar, avatarFieldTexts } from '../http/avatar.ts';
+import { Avatar, NicknameHash, PublicKey, SUCCESS } from '../http/schemas.ts';
+import { parseSubscription } from '../push/web_push.ts';
+import type { PushRegistration } from '../repos/push_registrations.ts';
+
+const NICKNAME_TAKEN = 'Este apelido já está em uso.';
+const ACCOUNT_REVOKED_TEXT = 'Esta conta foi revogada.';
+const WRONG_LOGIN = 'Apelido ou senha incorretos.';
+
+const Password = Type.String({ minLength: 1, maxLength: 1024 });
+const DeviceId = Type.String({ minLength: 1, maxLength: 256 });
+
+const RegisterBody = Type.Object(
+  {
+    nickname: NicknameHash,
+    password: Type.String({ minLength: 6, maxLength: 1024 }),
+    publicKey: PublicKey,
+    avatar: Type.Optional(Avatar),
+    deviceId: Type.Optional(DeviceId),
+  },
+  { additionalProperties: false },
+);
+const LoginBody = Type.Object({ nickname: NicknameHash, password: Password, deviceId: Type.Optional(DeviceId) }, { additionalProperties: false });
+const UnlockBody = Type.Object({ nickname: NicknameHash, password: Password }, { additionalProperties: false });
+const PublicKeyBody = Type.Object({ publicKey: PublicKey }, { additionalProperties: false });
+const AvatarBody = Type.Object({ avatar: Avatar }, { additionalProperties: false });
+const PushTokenBody = Type.Object({ fcmToken: Type.String({ minLength: 1, maxLength: 4096 }) }, { additionalProperties: false });
+const NicknameParams = Type.Object({ hash: NicknameHash });
+const PanicBody = Type.Object({ password: Password }, { additionalProperties: false });
+
+const fieldTexts = {
+  nickname: 'Apelido inválido.',
+  password: 'A senha deve ter pelo menos 6 caracteres.',
+  publicKey: 'Chave pública inválida.',
+  ...avatarFieldTexts,
+};
+
+const byBodyNickname = (request: { body: unknown }) => (request.body as { nickname: string }).nickname;
+
+/** Registration, login and password unlock: the routes reached without a session. */
+export function openAccountRoutes(services: Services): FastifyPluginAsync {
+  const { accounts, sessions, config } = services;
+  return async (app) => {
+    app.post<{ Body: Static<typeof RegisterBody> }>(
+      '/register',
+      { schema: { body: RegisterBody }, config: { fieldTexts, rateLimit: { bucket: 'register', nickname: byBodyNickname } } },
+      async (request) => {
+        const { nickname, password, publicKey, avatar, deviceId } = request.body;
+        const existing = await accounts.byNicknameHash(nickname);
+        if (existing?.revoked) throw new Refusal(403, ACCOUNT_REVOKED_TEXT);
+        if (existing) throw new Refusal(409, NICKNAME_TAKEN);
+        const storedAvatar = avatar === undefined ? null : checkedAvatar(avatar);
+        const account = await accounts.create({
+          nicknameHash: nickname,
+          passwordHash: await hashPassword(password, config.scryptLogN),
+          publicKey,
+          avatar: storedAvatar,
+        });
+        if (!account) throw new Refusal(409, NICKNAME_TAKEN);
+        const token = await sessions.open(account.id, deviceId ?? null);
+        return { token, userId: account.id, ...(storedAvatar ? { avatar: storedAvatar } : {}) };
+      },
+    );
+
+    app.post<{ Body: Static<typeof LoginBody> }>(
+      '/login',
+      { schema: { body: LoginBody }, config: { fieldTexts, rateLimit: { bucket: 'login', nickname: byBodyNickname } } },
+      async (request) => {
+        const { nickname, password, deviceId } = request.body;
+        const account = await accounts.byNicknameHash(nickname);
+        if (!account || !(await verifyPassword(password, account.password_hash))) throw new Refusal(401, WRONG_LOGIN);
+        if (account.revoked) throw new Refusal(403, ACCOUNT_REVOKED_TEXT);
+        const token = await sessions.open(account.id, deviceId ?? null);
+        return { userId: account.id, token, publicKey: account.public_key };
+      },
+    );
+
+    app.post<{ Body: Static<typeof UnlockBody> }>(
+      '/users/unlock',
+      { schema: { body: UnlockBody }, config: { fieldTexts, rateLimit: { bucket: 'unlock', nickname: byBodyNickname } } },
+      async (request) => {
+        const { nickname, password } = request.body;
+        const account = await accounts.byNicknameHash(nickname);
+        const denied = new Refusal(401, 'Senha inválida.', { status: 'DENIED' });
+        if (!account) throw denied;
+        // Any unlock of a revoked account tells the phone, so that it wipes itself.
+        if (account.revoked) return { status: 'REVOKED' };
+        if (await verifyPassword(password, account.password_hash)) return { status: 'OK', masterKey: account.master_key };
+        if (account.panic_hash && (await verifyPassword(password, account.panic_hash))) {
+          await services.revoke(account.id);
+          request.log.info('account revoked by its panic password');
+          return { status: 'REVOKED' };
+        }
+        throw denied;
+      },
+    );
+  };
+}
+
+function pushRegistration(text: string): PushRegistration {
+  if (text.trimStart().startsWith('{')) {
+    if (!parseSubscription(text)) throw new Refusal(400, 'Inscrição de push inválida.');
+    return { kind: 'webpush', token: text };
+  }
+  if (!/^[A-Za-z0-9_:.-]+$/.test(text)) throw new Refusal(400, 'Token de push inválido.');
+  return { kind: 'fcm', token: text };
+}
+
+/** The routes of a signed-in account. */
+export function accountRoutes(services: Services): FastifyPluginAsync {
+  const { accounts, config } = services;
+  return async (app) => {
+    app.get('/users/masterkey', { schema: {}, config: { allowRevoked: true } }, async (request) => {
+      const { account } = caller(request);
+      return { masterKey: account.revoked ? 'REVOKED' : account.master_key };
+    });
+
+    app.post<{ Body: Static<typeof PublicKeyBody> }>('/users/updatekey', { schema: { body: PublicKeyBody }, config: { fieldTexts } }, async (request) => {
+      await accounts.update(caller(request).account.id, { public_key: request.body.publicKey });
+      return SUCCESS;
+    });
+
+    app.post<{ Body: Static<typeof PushTokenBody> }>('/users/fcm-token', { schema: { body: PushTokenBody } }, async (request) => {
+      const { account, sessionHash } = caller(request);
+      await services.pushRegistrations.register(account.id, sessionHash, pushRegistration(request.body.fcmToken));
+      return SUCCESS;
+    });
+
+    app.post<{ Body: Static<typeof AvatarBody> }>('/users/avatar', { schema: { body: AvatarBody }, config: { fieldTexts } }, async (request) => {
+      await accounts.update(caller(request).account.id, { avatar: checkedAvatar(request.body.avatar) });
+      return SUCCESS;
+    });
+
+    app.post<{ Params: Static<typeof NicknameParams> }>(
+      '/users/nickname/:hash',
+      { schema: { params: NicknameParams }, config: { fieldTexts: { hash: fieldTexts.nickname } } },
+      async (request) => {
+        if (!(await accounts.changeNicknameHash(caller(request).account.id, request.params.hash))) throw new Refusal(409, NICKNAME_TAKEN);
+        return SUCCESS;
+      },
+    );
+
+    app.post<{ Body: Static<typeof PanicBody> }>(
+      '/users/panic-password',
+      { schema: { body: PanicBody }, config: { fieldTexts: { password: 'Informe a senha de pânico.' } } },
+      async (request) => {
+        const { account } = caller(request);
+        if (await verifyPassword(request.body.password, account.password_hash)) {
+          throw new Refusal(400, 'A senha de pânico deve ser diferente da sua senha.');
+        }
+        await accounts.update(account.id, { panic_hash: await hashPassword(request.body.password, config.scryptLogN) });
+        return SUCCESS;
+      },
+    );
+  };
+}

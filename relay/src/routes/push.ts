@@ -1,0 +1,38 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Services } from '../services.ts';
+import { caller } from '../http/auth.ts';
+
+/** The live push channel of open web clients: server-sent events, one `data:` line per push. */
+export function pushEventRoutes(services: Services): FastifyPluginAsync {
+  const { hub, config } = services;
+  return async (app) => {
+    app.get('/push/events', { schema: {} }, (request, reply) => {
+      const userId = caller(request).account.id;
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-cache, no-transform',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      // An immediate comment lets the client see the stream open before the first push.
+      raw.write(': ping\n\n');
+      const ping = setInterval(() => raw.write(': ping\n\n'), config.ssePingSeconds * 1000);
+      const unsubscribe = hub.subscribe(userId, {
+        send: (data) => raw.write(`data: ${JSON.stringify(data)}\n\n`),
+        close: () => raw.end(),
+      });
+      raw.on('close', () => {
+        clearInterval(ping);
+        unsubscribe();
+      });
+    });
+  };
+}
+
+export function openPushRoutes(services: Services): FastifyPluginAsync {
+  return async (app) => {
+    app.get('/push/vapid-public-key', { schema: {} }, async () => ({ publicKey: services.vapidPublicKey }));
+  };
+}

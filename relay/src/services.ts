@@ -1,0 +1,64 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { RelayConfig } from './config.ts';
+import type { Db } from './db/connect.ts';
+import { AccountsRepo } from './repos/accounts.ts';
+import { CallsRepo } from './repos/calls.ts';
+import { ContactsRepo } from './repos/contacts.ts';
+import { FilesRepo } from './repos/files.ts';
+import { MessagesRepo } from './repos/messages.ts';
+import { PushRegistrationsRepo } from './repos/push_registrations.ts';
+import { SessionsRepo } from './repos/sessions.ts';
+import { SettingsRepo } from './repos/settings.ts';
+import { revokeAccount } from './repos/revocation.ts';
+import { FcmSender, readServiceAccount } from './push/fcm.ts';
+import { InProcessPushHub } from './push/hub.ts';
+import { Notifier, type PushProvider } from './push/notifier.ts';
+import { WebPushSender, loadVapidKeys } from './push/web_push.ts';
+import { RateLimiter } from './http/rate_limit.ts';
+import type { PushKind } from './repos/push_registrations.ts';
+
+export interface Services {
+  config: RelayConfig;
+  db: Db;
+  accounts: AccountsRepo;
+  sessions: SessionsRepo;
+  contacts: ContactsRepo;
+  messages: MessagesRepo;
+  files: FilesRepo;
+  calls: CallsRepo;
+  pushRegistrations: PushRegistrationsRepo;
+  hub: InProcessPushHub;
+  notifier: Notifier;
+  limiter: RateLimiter;
+  vapidPublicKey: string;
+  /** Revokes the account and closes its live channels. */
+  revoke(accountId: string): Promise<void>;
+}
+
+export async function createServices(config: RelayConfig, db: Db, log: FastifyBaseLogger): Promise<Services> {
+  const pushRegistrations = new PushRegistrationsRepo(db);
+  const vapid = await loadVapidKeys(new SettingsRepo(db));
+  const providers: Partial<Record<PushKind, PushProvider>> = { webpush: new WebPushSender(vapid, config.vapidSubject) };
+  if (config.fcm) providers.fcm = new FcmSender(readServiceAccount(config.fcm.credentialsFile), config.fcm);
+  else log.info('FCM credentials not configured: Android push is off');
+  const hub = new InProcessPushHub();
+  return {
+    config,
+    db,
+    accounts: new AccountsRepo(db),
+    sessions: new SessionsRepo(db, config.tokenTtlDays),
+    contacts: new ContactsRepo(db),
+    messages: new MessagesRepo(db),
+    files: new FilesRepo(db),
+    calls: new CallsRepo(db, config.ringTimeoutSeconds),
+    pushRegistrations,
+    hub,
+    notifier: new Notifier(hub, pushRegistrations, providers, log),
+    limiter: new RateLimiter(config.rateLimit),
+    vapidPublicKey: vapid.publicKey,
+    async revoke(accountId) {
+      await revokeAccount(db, accountId);
+      hub.disconnect(accountId);
+    },
+  };
+}
