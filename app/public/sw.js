@@ -12,28 +12,49 @@ function pushData(event) {
   }
 }
 
-function notificationFor(data) {
+// The app's preferences live in IndexedDB, where the plain "contact_name_" entries name the sender.
+function storedContactName(userId) {
+  if (typeof userId !== 'string' || !userId) return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const open = indexedDB.open('tessarindel_preferences', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('entries');
+    open.onerror = () => resolve(null);
+    open.onsuccess = () => {
+      try {
+        const read = open.result.transaction('entries', 'readonly').objectStore('entries').get(`contact_name_${userId}`);
+        read.onsuccess = () => resolve(typeof read.result === 'string' && read.result ? read.result : null);
+        read.onerror = () => resolve(null);
+      } catch {
+        resolve(null);
+      }
+    };
+  });
+}
+
+async function notificationFor(data) {
   if (data.type === 'incoming_message') {
-    return { title: 'Tessarindel', body: 'Nova mensagem de Um Contato', tag: `message-${Date.now() % 1000}` };
+    const name = (await storedContactName(data.senderId)) ?? 'Um Contato';
+    return { title: 'Tessarindel', body: `Nova mensagem de ${name}`, tag: `messages_channel-${new Date().getMilliseconds()}` };
   }
   if (data.type === 'incoming_call') {
-    const name = typeof data.callerNickname === 'string' && data.callerNickname ? data.callerNickname : 'Chamada recebida';
+    const name = (await storedContactName(data.callerId)) ?? (typeof data.callerNickname === 'string' && data.callerNickname ? data.callerNickname : 'Chamada recebida');
     return { title: 'Tessarindel', body: `Chamada de ${name}`, tag: `call-${data.callId ?? ''}`, requireInteraction: true };
   }
   return null;
 }
 
+async function showPush(data) {
+  const clients = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (clients.some((client) => client.visibilityState === 'visible')) return;
+  const shown = await notificationFor(data);
+  if (!shown) return;
+  const { title, ...options } = shown;
+  await self.registration.showNotification(title, { ...options, data, icon: '/favicon.ico' });
+}
+
 self.addEventListener('push', (event) => {
   const data = pushData(event);
-  const shown = data && notificationFor(data);
-  if (!shown) return;
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((clients) => {
-      if (clients.some((client) => client.visibilityState === 'visible')) return undefined;
-      const { title, ...options } = shown;
-      return self.registration.showNotification(title, { ...options, data, icon: '/favicon.ico' });
-    }),
-  );
+  if (data) event.waitUntil(showPush(data));
 });
 
 self.addEventListener('notificationclick', (event) => {

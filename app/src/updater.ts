@@ -142,3 +142,8 @@ async function runUpdate(): Promise<void> {
     patchDialog({ downloading: false, status: `Erro inesperado: ${errorText(error)}` });
   }
 }
+
+/** Test hook: a fresh process, without an open dialog. */
+export function _resetUpdateDialogForTests(): void {
+  setDialog(null);
+}

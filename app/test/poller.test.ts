@@ -1,23 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiSendMessage } from '../src/api';
 import { config } from '../src/config';
-import { encryptMessage, generateKeyPair } from '../src/crypto';
-import { preferencesEntries, resetPreferences } from '../src/platform/preferences.memory';
-import { resetSecureStore, secureStoreEntries } from '../src/platform/secure_store.memory';
+import { encryptMessage, generateKeyPair, hashNickname } from '../src/crypto';
+import { preferencesEntries } from '../src/platform/preferences.memory';
+import { secureStoreEntries } from '../src/platform/secure_store.memory';
 import { takeSoundPlays } from '../src/platform/sound.memory';
 import { _ContactsScreenState, type Every } from '../src/screens/contacts_screen/state';
-import {
-  appendLocalMessage,
-  getContact,
-  getLocalMessages,
-  savePrivateKey,
-  savePublicKey,
-  saveToken,
-  saveUserId,
-  setSessionSymmetricKey,
-  upsertContact,
-} from '../src/storage';
+import { appendLocalMessage, getContact, getLocalMessages, upsertContact } from '../src/storage';
 import { startLiveRelay, type LiveRelay } from './support/live_relay';
+import { signInPhone } from './support/phone';
 import { installPageStack, type PageStack } from './support/page_stack';
 import { befriend, registerAccount, relayCall, sendMessage, uploadFile, type PeerAccount } from './support/peer_phone';
 import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
@@ -31,16 +22,6 @@ let friend: PeerAccount;
 let stack: PageStack;
 let screen: _ContactsScreenState;
 let accounts = 0;
-
-async function signIn(account: PeerAccount): Promise<void> {
-  resetSecureStore();
-  resetPreferences();
-  setSessionSymmetricKey('chave-mestra-de-teste');
-  await saveToken(account.token);
-  await saveUserId(account.userId);
-  await savePublicKey(account.keys.publicKey);
-  await savePrivateKey(account.userId, account.keys.privateKey);
-}
 
 const waiting = async (account: PeerAccount) => (await relayCall(relay.url, account.token, 'GET', '/messages/poll')).json as unknown[];
 const shownRow = (userId: string) => screen.getSnapshot().contacts.find((contact) => contact.userId === userId);
@@ -59,7 +40,7 @@ beforeEach(async () => {
   me = await registerAccount(relay.url, `ana${accounts}`);
   friend = await registerAccount(relay.url, `bruno${accounts}`);
   await befriend(relay.url, me, friend);
-  await signIn(me);
+  await signInPhone(me);
   stack = installPageStack();
   screen = new _ContactsScreenState(noTimers);
   await screen._init();
@@ -162,7 +143,6 @@ describe('_pollMessages against the relay', () => {
     await screen._pollMessages();
     void stack.push({ name: 'WebView', params: undefined });
     expect((await relayCall(relay.url, me.token, 'POST', '/users/panic-password', { password: 'senha-panico' })).status).toBe(200);
-    const { hashNickname } = await import('../src/crypto');
     const unlock = await relayCall(relay.url, null, 'POST', '/users/unlock', { nickname: hashNickname(me.nickname), password: 'senha-panico' });
     expect(unlock.json).toMatchObject({ status: 'REVOKED' });
 

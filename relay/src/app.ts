@@ -15,7 +15,7 @@ import { openPushRoutes, pushEventRoutes } from './routes/push.ts';
 import { contentRoutes, installWebBuild } from './routes/content.ts';
 import { sweep } from './sweep.ts';
 
-function startSweeps(app: FastifyInstance, services: Services): void {
+async function startSweeps(app: FastifyInstance, services: Services): Promise<void> {
   const run = async () => {
     try {
       await services.calls.endUnanswered();
@@ -26,9 +26,10 @@ function startSweeps(app: FastifyInstance, services: Services): void {
       app.log.error({ err: error }, 'retention sweep failed');
     }
   };
+  // The first sweep runs before the relay answers, so nothing past its retention is handed out.
+  await run();
   const timer = setInterval(run, services.config.sweepIntervalSeconds * 1000);
   timer.unref();
-  void run();
   app.addHook('onClose', async () => clearInterval(timer));
 }
 
@@ -58,5 +59,5 @@ export async function buildApp(app: FastifyInstance, config: RelayConfig): Promi
     }
   });
   await installWebBuild(app, config.webRoot);
-  startSweeps(app, services);
+  await startSweeps(app, services);
 }

@@ -1,36 +1,28 @@
 import type { Push, PushData } from './ports/push';
 
 // Stands in for the phone's push service: tests deliver messages and renew the token.
-let token: string | null = 'memory-push-token';
-let tokenFailure: Error | null = null;
+let tokenSource: () => Promise<string | null> = async () => 'memory-push-token';
 let foreground: ((data: PushData) => void)[] = [];
 let refresh: ((token: string) => void)[] = [];
-let background: ((data: PushData) => Promise<void>) | null = null;
 
-export function setPushToken(value: string | null, failure: Error | null = null): void {
-  token = value;
-  tokenFailure = failure;
+/** What the next token requests answer: a token, none, a failure, or a promise that never settles. */
+export function setPushTokenSource(source: () => Promise<string | null>): void {
+  tokenSource = source;
 }
 
 export function deliverForeground(data: PushData): void {
   for (const listener of foreground) listener(data);
 }
 
-export async function deliverBackground(data: PushData): Promise<void> {
-  await background?.(data);
-}
-
 export function renewToken(value: string): void {
-  token = value;
+  tokenSource = async () => value;
   for (const listener of refresh) listener(value);
 }
 
 export function resetPush(): void {
-  token = 'memory-push-token';
-  tokenFailure = null;
+  tokenSource = async () => 'memory-push-token';
   foreground = [];
   refresh = [];
-  background = null;
 }
 
 export const push = {
@@ -38,10 +30,7 @@ export const push = {
   async requestPermission() {
     return 'authorized';
   },
-  async getToken() {
-    if (tokenFailure) throw tokenFailure;
-    return token;
-  },
+  getToken: () => tokenSource(),
   onTokenRefresh(listener: (token: string) => void) {
     refresh.push(listener);
   },
@@ -49,7 +38,6 @@ export const push = {
     foreground.push(listener);
   },
   onNotificationOpenedApp(_listener: (data: PushData) => void) {},
-  setBackgroundMessageHandler(handler: (data: PushData) => Promise<void>) {
-    background = handler;
-  },
+  // Tests run the background handler directly, as the push service's background context would.
+  setBackgroundMessageHandler(_handler: (data: PushData) => Promise<void>) {},
 } satisfies Push;

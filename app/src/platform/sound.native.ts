@@ -1,7 +1,6 @@
 import { createAudioPlayer } from 'expo-audio';
+import messageWav from '../../assets/sounds/message.wav';
 import type { Sound } from './ports/sound';
-
-const messageWav = require('../../assets/sounds/message.wav') as number;
 
 export const sound = {
   createMessageSound() {

@@ -1,10 +1,9 @@
+import appIcon from '../../../assets/app_icon.png';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Drawer, Portal, Text } from 'react-native-paper';
 import { getLangText } from '../../lang';
 import { palette } from '../../theme';
 import type { WebPageEntry } from './state';
-
-const appIcon = require('../../../assets/app_icon.png') as number;
 
 const entries: { entry: WebPageEntry; icon: string; key: string; title: string }[] = [
   { entry: 'about', icon: 'information', key: 'menu_about', title: 'Sobre' },

@@ -96,8 +96,9 @@ export class _UnlockScreenState extends ScreenState<UnlockSnapshot> {
     this._enter(masterKey);
   };
 
+  /** Opens the dialog with an empty field; a dialog already open (the user was quicker than the check) stays. */
   _showPasswordDialog = (): void => {
-    this.setState({ passwordDialog: { password: '' } });
+    if (this.state.passwordDialog === null) this.setState({ passwordDialog: { password: '' } });
   };
 
   setDialogPassword = (password: string): void => {

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FcmService,
+  _resetFcmServiceForTests,
+  _showIncomingCallNotification,
+  firebaseMessagingBackgroundHandler,
+  setOpenConversationId,
+  takePendingAcceptedCall,
+} from '../src/fcm_service';
+import { emitCallkitEvent, resetIncomingCalls, ringingCalls, setActiveCalls } from '../src/platform/incoming_call.memory';
+import { resetNotifications, shownNotifications } from '../src/platform/notifications.memory';
+import { preferences } from '../src/platform/preferences';
+import { resetPreferences } from '../src/platform/preferences.memory';
+import { deliverForeground, renewToken, resetPush, setPushTokenSource } from '../src/platform/push.memory';
+import { incomingCalls } from '../src/platform/incoming_call';
+import { useScriptedRelay } from './support/relay_fixture';
+
+const relay = useScriptedRelay();
+
+beforeEach(() => {
+  _resetFcmServiceForTests();
+  resetPush();
+  resetNotifications();
+  resetIncomingCalls();
+  resetPreferences();
+});
+
+afterEach(() => vi.useRealTimers());
+
+const bodies = () => shownNotifications().map((n) => n.body);
+const posted = (url: string) => relay.server.requests.filter((r) => r.url === url).map((r) => JSON.parse(r.body));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('message pushes', () => {
+  beforeEach(async () => {
+    await FcmService.init();
+    await preferences.set('contact_name_ana', 'Ana');
+    setOpenConversationId('bia');
+  });
+
+  it.each([
+    ['from a contact with a stored name', { type: 'incoming_message', senderId: 'ana' }, ['Nova mensagem de Ana']],
+    ['from a sender without a stored name', { type: 'incoming_message', senderId: 'zeca' }, ['Nova mensagem de Um Contato']],
+    ['without a sender', { type: 'incoming_message' }, ['Nova mensagem de Um Contato']],
+    ['from the contact whose conversation is open', { type: 'incoming_message', senderId: 'bia' }, []],
+    ['of another type', { type: 'presence', senderId: 'ana' }, []],
+  ])('in the foreground, %s', async (_, data, expected) => {
+    deliverForeground(data);
+    await settle();
+    expect(bodies()).toEqual(expected);
+  });
+
+  it('the message notification goes to "messages_channel" with the app\'s title and an empty payload', async () => {
+    deliverForeground({ type: 'incoming_message', senderId: 'ana' });
+    await settle();
+    expect(shownNotifications()).toEqual([
+      { id: expect.any(Number), title: 'Tessarindel', body: 'Nova mensagem de Ana', payload: '', channelId: 'messages_channel', channelName: 'Mensagens' },
+    ]);
+  });
+
+  it('in the background the open conversation does not suppress it', async () => {
+    await firebaseMessagingBackgroundHandler({ type: 'incoming_message', senderId: 'bia' });
+    expect(bodies()).toEqual(['Nova mensagem de Um Contato']);
+  });
+
+  it('two notifications in the same millisecond of the second share an id: the second replaces the first', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-19T10:00:00.123Z'));
+    await firebaseMessagingBackgroundHandler({ type: 'incoming_message', senderId: 'zeca' });
+    vi.setSystemTime(new Date('2026-12-19T10:00:07.123Z'));
+    await firebaseMessagingBackgroundHandler({ type: 'incoming_message', senderId: 'ana' });
+    expect(shownNotifications()).toMatchObject([{ id: 123, body: 'Nova mensagem de Ana' }]);
+  });
+});
+
+describe('call pushes', () => {
+  it.each([
+    ['"true"', 'true', 1],
+    ['"false"', 'false', 0],
+    ['"1"', '1', 0],
+  ])('hasVideo %s rings as type %i', async (_, hasVideo, type) => {
+    await _showIncomingCallNotification({ type: 'incoming_call', callId: 'c1', callerId: 'ana', hasVideo });
+    expect(ringingCalls()[0]!.type).toBe(type);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['the stored contact name first', { callerId: 'ana', callerNickname: 'ana_relay' }, 'Ana'],
+    ['the push\'s nickname without a stored name', { callerId: 'zeca', callerNickname: 'zeca_relay' }, 'zeca_relay'],
+    ['"Chamada recebida" without either', { callerId: 'zeca' }, 'Chamada recebida'],
+  ])('names the caller with %s', async (_, data, name) => {
+    await preferences.set('contact_name_ana', 'Ana');
+    await _showIncomingCallNotification({ type: 'incoming_call', callId: 'c1', hasVideo: 'false', ...data });
+    const [call] = ringingCalls();
+    expect(call!.nameCaller).toBe(name);
+    expect(call!.extra).toEqual({ type: 'incoming_call', callId: 'c1', hasVideo: 'false', ...data, callerNickname: name });
+  });
+
+  it('rings 45 s with the app\'s texts and colours', async () => {
+    await _showIncomingCallNotification({ type: 'incoming_call', callId: 'c1', callerId: 'ana', hasVideo: 'true' });
+    expect(ringingCalls()[0]).toMatchObject({
+      id: 'c1',
+      appName: 'Tessarindel',
+      duration: 45000,
+      textAccept: 'Atender',
+      textDecline: 'Recusar',
+      missedCallNotification: { showNotification: true, subtitle: 'Tessarindel', callbackText: 'Retornar chamada' },
+      callingNotification: { showNotification: true, subtitle: 'Tessarindel' },
+      android: {
+        isCustomNotification: true,
+        isShowLogo: false,
+        ringtonePath: 'system_ringtone_default',
+        backgroundColor: '#1a237e',
+        actionColor: '#4caf50',
+        incomingCallNotificationChannelName: 'Chamadas recebidas',
+        isShowFullLockedScreen: true,
+      },
+    });
+  });
+
+  it('a call without an id rings under a random version-4 UUID, which a decline ends at the relay', async () => {
+    await FcmService.init();
+    await _showIncomingCallNotification({ type: 'incoming_call', callerId: 'ana', hasVideo: 'false' });
+    const { id } = ringingCalls()[0]!;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    emitCallkitEvent({ event: 'decline', body: { id } });
+    await relay.server.received(2);
+    expect(posted('/calls/end')).toEqual([{ callId: id }]);
+  });
+
+  it('a foreground call push rings the incoming-call screen', async () => {
+    await FcmService.init();
+    deliverForeground({ type: 'incoming_call', callId: 'c9', callerId: 'ana', hasVideo: 'false' });
+    await settle();
+    expect(ringingCalls().map((c) => c.id)).toEqual(['c9']);
+  });
+});
+
+describe('incoming-call events', () => {
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-19T10:00:00.000Z'));
+    await FcmService.init();
+    await _showIncomingCallNotification({ type: 'incoming_call', callId: 'c1', callerId: 'ana', hasVideo: 'true', extraKey: 'kept' });
+  });
+
+  it('"Atender" sets the pending accepted call with every key of the push', async () => {
+    emitCallkitEvent({ event: 'accept', body: { id: 'c1', extra: ringingCalls()[0]!.extra } });
+    await settle();
+    expect(takePendingAcceptedCall()).toEqual({
+      type: 'incoming_call',
+      callId: 'c1',
+      callerId: 'ana',
+      hasVideo: 'true',
+      extraKey: 'kept',
+      callerNickname: 'Chamada recebida',
+    });
+    expect(takePendingAcceptedCall()).toBeNull();
+  });
+
+  it.each([
+    ['1.9 s', 1900, false],
+    ['2.0 s', 2000, true],
+  ])('a decline %s after an accept: ended = %s', async (_, afterMs, ended) => {
+    emitCallkitEvent({ event: 'accept', body: { id: 'c1', extra: { callId: 'c1' } } });
+    vi.setSystemTime(Date.now() + afterMs);
+    emitCallkitEvent({ event: 'decline', body: { id: 'c1' } });
+    await settle();
+    expect(posted('/calls/end')).toEqual(ended ? [{ callId: 'c1' }] : []);
+    expect((await incomingCalls.activeCalls()).length).toBe(ended ? 0 : 1);
+  });
+
+  it('"Recusar" ends the call at the relay (id from the extra data when the body has none) and every call screen', async () => {
+    await _showIncomingCallNotification({ type: 'incoming_call', callId: 'c2', callerId: 'bia', hasVideo: 'false' });
+    emitCallkitEvent({ event: 'timeout', body: { extra: { callId: 'c1' } } });
+    await relay.server.received(1);
+    await settle();
+    expect(posted('/calls/end')).toEqual([{ callId: 'c1' }]);
+    expect(ringingCalls()).toEqual([]);
+  });
+
+  it('an "ended" event does nothing', async () => {
+    emitCallkitEvent({ event: 'ended', body: { id: 'c1', extra: { callId: 'c1' } } });
+    await settle();
+    expect(relay.server.requests.filter((r) => r.url === '/calls/end')).toEqual([]);
+    expect(ringingCalls()).toHaveLength(1);
+    expect(takePendingAcceptedCall()).toBeNull();
+  });
+});
+
+describe('start-up', () => {
+  it('registers the push token once, and again when the platform renews it', async () => {
+    await FcmService.init();
+    await FcmService.init();
+    renewToken('renewed-token');
+    await relay.server.received(2);
+    expect(posted('/users/fcm-token')).toEqual([{ fcmToken: 'memory-push-token' }, { fcmToken: 'renewed-token' }]);
+  });
+
+  it.each<[string, () => Promise<string | null>]>([
+    ['the token request fails', () => Promise.reject(new Error('SERVICE_NOT_AVAILABLE'))],
+    ['there is no token', async () => null],
+    ['the token never comes', () => new Promise<never>(() => undefined)],
+  ])('%s: start-up goes on and pushes are still handled', async (_, source) => {
+    setPushTokenSource(source);
+    await FcmService.init();
+    deliverForeground({ type: 'incoming_message', senderId: 'ana' });
+    await settle();
+    expect(bodies()).toEqual(['Nova mensagem de Um Contato']);
+    expect(posted('/users/fcm-token')).toEqual([]);
+  });
+
+  it('a call accepted while the app was not running becomes the pending accepted call; a ringing one does not', async () => {
+    setActiveCalls([
+      { id: 'ringing', extra: { callId: 'ringing' }, accepted: false },
+      { id: 'c1', extra: { callId: 'c1', callerNickname: 'Ana' }, accepted: true },
+    ]);
+    await FcmService.init();
+    await settle();
+    expect(takePendingAcceptedCall()).toEqual({ callId: 'c1', callerNickname: 'Ana' });
+  });
+
+  it('registerToken sends the current token and swallows failures', async () => {
+    await FcmService.registerToken();
+    setPushTokenSource(() => Promise.reject(new Error('offline')));
+    await expect(FcmService.registerToken()).resolves.toBeUndefined();
+    expect(posted('/users/fcm-token')).toEqual([{ fcmToken: 'memory-push-token' }]);
+  });
+
+  it('clearAllNotifications removes every notification of the app', async () => {
+    await firebaseMessagingBackgroundHandler({ type: 'incoming_message', senderId: 'ana' });
+    await FcmService.clearAllNotifications();
+    expect(shownNotifications()).toEqual([]);
+  });
+});

@@ -1,0 +1,192 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
+import { startRelay, type RunningRelay } from '../harness/relay.ts';
+
+// Registration, login and the vault in Chromium against a real relay.
+
+let relay: RunningRelay;
+let browser: Browser;
+
+beforeAll(async () => {
+  relay = await startRelay();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.stop();
+});
+
+const nicknameHash = (nickname: string) => crypto.createHash('sha256').update(nickname.trim().toLowerCase()).digest('hex');
+
+async function relayPost(path: string, body: object, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${relay.url}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A session of the account over HTTP, as another device of the same user would have. */
+async function relaySession(nickname: string, password: string): Promise<{ token: string; userId: string; publicKey: string }> {
+  const login = await relayPost('/login', { nickname: nicknameHash(nickname), password });
+  expect(login.status).toBe(200);
+  return login.body as { token: string; userId: string; publicKey: string };
+}
+
+// After a replace both pages stay in the DOM on the web; the last one is the page on top.
+const text = (page: Page, value: string | RegExp) => page.getByText(value).last();
+
+async function contactListShown(page: Page): Promise<void> {
+  await page.getByText(/Admin \(Sistema\)|ContactsScreen/).last().waitFor({ timeout: 30_000 });
+}
+
+async function register(page: Page, nickname: string, password: string): Promise<void> {
+  await page.getByLabel('Apelido (4–30 caracteres)').last().fill(nickname);
+  await page.getByLabel('Senha (mín. 6 caracteres)').last().fill(password);
+  await page.getByLabel('Confirmar senha').last().fill(password);
+  await page.getByRole('button', { name: 'Criar conta' }).last().click();
+}
+
+/** On a vault without biometrics the password dialog opens by itself. */
+async function unlockWithPassword(page: Page, password: string): Promise<void> {
+  await text(page, 'Biometria não suportada neste aparelho.').waitFor();
+  await page.getByLabel('Digite sua senha').last().fill(password);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).last().click();
+}
+
+describe('a new user', () => {
+  it('registers (after a refused nickname), unlocks with the password, and is refused a wrong one', async () => {
+    const taken = await relayPost('/register', { nickname: nicknameHash('ocupado'), password: 'segredo1', publicKey: Buffer.alloc(32, 7).toString('base64') });
+    expect(taken.status).toBe(200);
+    const { page, errors, context } = await newPhone(browser, relay.url);
+    await page.goto('/');
+
+    await page.getByRole('button', { name: 'Cadastrar' }).last().click();
+    await text(page, 'Criar conta').waitFor();
+    await register(page, 'ab', 'segredo1');
+    await text(page, 'Mínimo 4 caracteres').waitFor();
+    await register(page, 'Ocupado', 'segredo1');
+    await text(page, 'Este apelido já está em uso.').waitFor();
+    await screenshot(page, 'access-register-refused');
+
+    await register(page, 'Maria.Silva', 'segredo1');
+    await unlockWithPassword(page, 'segredo1');
+    await contactListShown(page);
+
+    // The next start passes through the vault again.
+    await page.reload();
+    await text(page, 'Tessarindel Cofre').waitFor();
+    await unlockWithPassword(page, 'errada!');
+    await text(page, 'Senha inválida ou erro no servidor').waitFor();
+    await expect(text(page, 'Proteção ativada').isVisible()).resolves.toBe(true);
+    await expect(text(page, 'Clique para digitar a senha').isVisible()).resolves.toBe(true);
+    await screenshot(page, 'access-wrong-password');
+
+    // The registered nickname keeps its letter case on the phone but logs in lower-cased at the relay.
+    await relaySession('maria.silva', 'segredo1');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('an existing user', () => {
+  it('logging in on a second browser makes and publishes a new key pair', async () => {
+    const first = await newPhone(browser, relay.url);
+    await first.page.goto('/');
+    await first.page.getByRole('button', { name: 'Cadastrar' }).last().click();
+    await register(first.page, 'joana', 'segredo1');
+    await text(first.page, 'Tessarindel Cofre').waitFor();
+    const before = await relaySession('joana', 'segredo1');
+
+    const second = await newPhone(browser, relay.url);
+    await second.page.goto('/');
+    await second.page.getByLabel('Apelido', { exact: true }).last().fill('JOANA');
+    await second.page.getByLabel('Senha', { exact: true }).last().fill('segredo1');
+    await second.page.getByLabel('Senha', { exact: true }).last().press('Enter');
+    await text(second.page, 'Tessarindel Cofre').waitFor();
+    await expect.poll(async () => (await relaySession('joana', 'segredo1')).publicKey).not.toBe(before.publicKey);
+    await unlockWithPassword(second.page, 'segredo1');
+    await contactListShown(second.page);
+    await screenshot(second.page, 'access-second-browser');
+    expect([...first.errors, ...second.errors]).toEqual([]);
+    await first.context.close();
+    await second.context.close();
+  });
+
+  it('a wrong login password shows the relay\'s message', async () => {
+    const { page, context } = await newPhone(browser, relay.url);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Entrar' }).last().click();
+    await text(page, 'Informe o apelido').waitFor();
+    await page.getByLabel('Apelido', { exact: true }).last().fill('ocupado');
+    await page.getByLabel('Senha', { exact: true }).last().fill('nao-e-esta');
+    await page.getByRole('button', { name: 'Entrar' }).last().click();
+    await text(page, 'Apelido ou senha incorretos.').waitFor();
+    await context.close();
+  });
+});
+
+describe('the vault', () => {
+  it('unlocks with the platform authenticator (WebAuthn) when the browser has one', async () => {
+    const { page, context, errors } = await newPhone(browser, relay.url);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Cadastrar' }).last().click();
+    await register(page, 'digital', 'segredo1');
+    await text(page, 'Tessarindel Cofre').waitFor();
+    await page.getByRole('button', { name: 'Desbloquear' }).last().click();
+    await contactListShown(page);
+
+    // The credential made at the first unlock serves the next one.
+    await page.reload();
+    await page.getByRole('button', { name: 'Desbloquear' }).last().click();
+    await contactListShown(page);
+    const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId: (await cdp.send('WebAuthn.addVirtualAuthenticator', { options: { protocol: 'ctap2', transport: 'usb' } })).authenticatorId })) as { credentials: unknown[] };
+    expect(credentials).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the panic password erases both stores and closes the app; the next start shows the login page', async () => {
+    const { page, context } = await newPhone(browser, relay.url);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Cadastrar' }).last().click();
+    await register(page, 'panico', 'segredo1');
+    await text(page, 'Biometria não suportada neste aparelho.').waitFor();
+    const session = await relaySession('panico', 'segredo1');
+    expect((await relayPost('/users/panic-password', { password: 'socorro1' }, session.token)).status).toBe(200);
+
+    await page.getByLabel('Digite sua senha').last().fill('socorro1');
+    await page.getByRole('button', { name: 'Entrar', exact: true }).last().click();
+    await text(page, '⚠️ CONTA REVOGADA. APAGANDO DADOS...').waitFor();
+    await screenshot(page, 'access-panic');
+    await page.waitForURL('**/closed.html', { timeout: 10_000 });
+    await text(page, 'Tessarindel foi fechado.').waitFor();
+
+    const stored = await page.evaluate(async () => {
+      const count = (name: string, store: string) =>
+        new Promise<number>((resolve, reject) => {
+          const open = indexedDB.open(name, 1);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const request = open.result.transaction(store, 'readonly').objectStore(store).count();
+            request.onsuccess = () => resolve(request.result);
+          };
+        });
+      return { secure: await count('tessarindel_secure_store', 'entries'), preferences: await count('tessarindel_preferences', 'entries') };
+    });
+    expect(stored).toEqual({ secure: 0, preferences: 0 });
+
+    await page.getByText('Abrir novamente').click();
+    await page.getByRole('button', { name: 'Cadastrar' }).last().waitFor();
+    await context.close();
+  });
+});

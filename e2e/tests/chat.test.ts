@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
+import { startRelay, type RunningRelay } from '../harness/relay.ts';
+
+// Two people on two phones: they authorise each other through the admin contact, talk, answer, delete,
+// then one bans the other, one revokes the other as friendly fire, and the last one uses the panic password.
+
+interface Phone {
+  page: Page;
+  errors: string[];
+  nickname: string;
+  password: string;
+}
+
+let relay: RunningRelay;
+let browser: Browser;
+let ana: Phone;
+let bia: Phone;
+
+const suffix = String(Date.now() % 100000);
+const firstText = 'Olá, ação à vista! 😀🎉\nsegunda linha';
+
+async function signUp(phone: Phone): Promise<void> {
+  const { page } = phone;
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Cadastrar' }).click();
+  await page.getByLabel('Apelido (4–30 caracteres)').fill(phone.nickname);
+  await page.getByLabel('Senha (mín. 6 caracteres)').fill(phone.password);
+  await page.getByLabel('Confirmar senha').fill(phone.password);
+  await page.getByRole('button', { name: 'Criar conta' }).click();
+  await unlockWith(page, phone.password);
+  await page.getByRole('button', { name: 'Vamos lá!' }).click();
+  await page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
+}
+
+async function unlockWith(page: Page, password: string): Promise<void> {
+  const field = page.getByLabel('Digite sua senha').last();
+  await field.waitFor();
+  await field.fill(password);
+  await page.getByRole('button', { name: 'Entrar' }).last().click();
+}
+
+async function openConversation(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name }).last().click();
+  await page.getByLabel('Mensagem').last().waitFor();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByLabel('Voltar').last().click();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Mensagem').last().fill(text);
+  await page.getByRole('button', { name: 'Enviar' }).last().click();
+}
+
+/** Asks the admin contact and waits for its answer. */
+async function command(page: Page, line: string, answer: string): Promise<void> {
+  await send(page, line);
+  await page.getByText(answer, { exact: false }).last().waitFor();
+}
+
+const bubble = (page: Page, text: string): Locator => page.getByText(text, { exact: false }).last();
+
+async function longPress(target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await target.page().mouse.down();
+  await target.page().waitForTimeout(800);
+  await target.page().mouse.up();
+}
+
+async function swipeLeft(target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const page = target.page();
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 5, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step += 1) await page.mouse.move(box.x + box.width - 5 - step * 30, y);
+  await page.mouse.up();
+}
+
+beforeAll(async () => {
+  relay = await startRelay();
+  browser = await launchBrowser();
+  const phones = await Promise.all([newPhone(browser, relay.url), newPhone(browser, relay.url)]);
+  ana = { ...phones[0], nickname: `ana${suffix}`, password: 'senha-da-ana' };
+  bia = { ...phones[1], nickname: `bia${suffix}`, password: 'senha-da-bia' };
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.stop();
+});
+
+describe('a conversation between two phones', () => {
+  it('authorise each other through the admin contact', async () => {
+    await signUp(ana);
+    await signUp(bia);
+    for (const [phone, other] of [[ana, bia], [bia, ana]] as const) {
+      await openConversation(phone.page, 'Admin (Sistema)');
+      await command(phone.page, `autorizo ${other.nickname}`, `✅ Sucesso! "${other.nickname}" foi autorizado`);
+      await back(phone.page);
+      await phone.page.getByRole('button', { name: other.nickname }).waitFor();
+    }
+    await screenshot(ana.page, 'chat_authorised');
+  });
+
+  it('exchange texts both ways, and the tick turns double once the other reads', async () => {
+    await openConversation(ana.page, bia.nickname);
+    await send(ana.page, firstText);
+    await expect.poll(() => bubble(ana.page, 'segunda linha').innerText()).toBe(firstText);
+    await ana.page.getByLabel('Enviada').last().waitFor();
+
+    await openConversation(bia.page, ana.nickname);
+    await expect.poll(() => bubble(bia.page, 'segunda linha').innerText(), { timeout: 10_000 }).toBe(firstText);
+    await ana.page.getByLabel('Lida').last().waitFor({ timeout: 10_000 });
+
+    await send(bia.page, 'Oi Ana! Tudo ótimo 👍');
+    await bubble(ana.page, 'Oi Ana! Tudo ótimo 👍').waitFor({ timeout: 10_000 });
+    await screenshot(ana.page, 'chat_texts');
+    expect([...ana.errors, ...bia.errors]).toEqual([]);
+  });
+});

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
+import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import SQLite from 'better-sqlite3';
+import { buildApp } from '../src/app.ts';
+import { configFromEnv, type RelayConfig } from '../src/config.ts';
+
+// Cheap password hashing and no rate limits, unless a test asks for them.
+const TEST_ENV = {
+  SCRYPT_LOG_N: '10',
+  WEB_ROOT: '',
+  RATE_LIMIT_PER_ADDRESS: '100000',
+  RATE_LIMIT_PER_NICKNAME: '100000',
+};
+
+export interface TestRelay {
+  app: FastifyInstance;
+  config: RelayConfig;
+  dataDir: string;
+  /** Every route the relay registered. */
+  routes: { method: string; url: string }[];
+  /** Stops the relay; the data folder stays for a restart. */
+  stop(): Promise<void>;
+  /** Starts a new relay on the same data folder. */
+  restart(): Promise<TestRelay>;
+  /** Stops the relay and deletes its data folder. */
+  close(): Promise<void>;
+  /** A read-only look at the database file, to check what is stored. */
+  rows(sql: string, ...params: unknown[]): unknown[];
+}
+
+export async function startRelay(env: Record<string, string> = {}, dataDir?: string, logStream?: NodeJS.WritableStream): Promise<TestRelay> {
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-relay-'));
+  const config = configFromEnv({ ...TEST_ENV, DATA_DIR: dir, ...env });
+  const app = Fastify({ logger: logStream ? { level: 'info', stream: logStream } : false });
+  const routes: TestRelay['routes'] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url });
+  });
+  await buildApp(app, config);
+  await app.ready();
+  let stopped = false;
+  const relay: TestRelay = {
+    app,
+    config,
+    dataDir: dir,
+    routes,
+    async stop() {
+      if (!stopped) await app.close();
+      stopped = true;
+    },
+    async restart() {
+      await relay.stop();
+      return startRelay(env, dir, logStream);
+    },
+    async close() {
+      await relay.stop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+    rows(sql, ...params) {
+      const db = new SQLite(path.join(dir, 'relay.sqlite'), { readonly: true });
+      try {
+        return db.prepare(sql).all(...params);
+      } finally {
+        db.close();
+      }
+    },
+  };
+  return relay;
+}
+
+export interface Reply {
+  status: number;
+  // Tests read the members of JSON answers directly.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+  raw: LightMyRequestResponse;
+}
+
+export async function call(
+  relay: TestRelay,
+  method: 'GET' | 'POST',
+  url: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] ??= 'application/json';
+  const raw = await relay.app.inject({
+    method,
+    url,
+    headers,
+    payload: options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
+  });
+  let body: unknown = raw.body;
+  if ((raw.headers['content-type'] ?? '').toString().startsWith('application/json')) body = raw.json();
+  return { status: raw.statusCode, body, raw };
+}
+
+export function hashNickname(nickname: string): string {
+  return createHash('sha256').update(nickname.trim().toLowerCase()).digest('hex');
+}
+
+export function b64(bytes: number): string {
+  return randomBytes(bytes).toString('base64');
+}
+
+export interface User {
+  nickname: string;
+  hash: string;
+  password: string;
+  token: string;
+  userId: string;
+  publicKey: string;
+}
+
+let counter = 0;
+
+export async function register(relay: TestRelay, nickname = `user${++counter}`, extra: Record<string, unknown> = {}): Promise<User> {
+  const password = `senha-${nickname}`;
+  const publicKey = b64(32);
+  const reply = await call(relay, 'POST', '/register', { body: { nickname: hashNickname(nickname), password, publicKey, ...extra } });
+  if (reply.status !== 200) throw new Error(`register ${nickname}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return { nickname, hash: hashNickname(nickname), password, publicKey, token: reply.body.token, userId: reply.body.userId };
+}
+
+export async function authorize(relay: TestRelay, owner: User, target: User): Promise<void> {
+  const reply = await call(relay, 'POST', '/users/authorize', { token: owner.token, body: { nickname: target.hash } });
+  if (reply.status !== 200) throw new Error(`authorize: ${reply.status} ${JSON.stringify(reply.body)}`);
+}
+
+/** Two accounts that have authorised each other. */
+export async function friends(relay: TestRelay): Promise<[User, User]> {
+  const a = await register(relay);
+  const b = await register(relay);
+  await authorize(relay, a, b);
+  await authorize(relay, b, a);
+  return [a, b];
+}
+
+export function envelope(to: User, extra: Record<string, unknown> = {}) {
+  return { recipientId: to.userId, encryptedContent: b64(40), nonce: b64(12), mac: b64(16), type: 'text', fileId: null, ...extra };
+}
+
+export function fileEnvelope() {
+  return { encryptedData: b64(1000), nonce: b64(12), mac: b64(16), fileName: 'foto.jpg', mimeType: 'image/jpeg' };
+}
+
+export async function send(relay: TestRelay, from: User, to: User, extra: Record<string, unknown> = {}): Promise<Reply> {
+  return call(relay, 'POST', '/messages/send', { token: from.token, body: envelope(to, extra) });
+}
+
+export async function upload(relay: TestRelay, by: User): Promise<string> {
+  const reply = await call(relay, 'POST', '/files/upload', { token: by.token, body: fileEnvelope() });
+  if (reply.status !== 200) throw new Error(`upload: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body.fileId;
+}
+
+export function offer(to: User, hasVideo = false) {
+  return { calleeId: to.userId, offerSdp: JSON.stringify({ encryptedContent: b64(60), nonce: b64(12), mac: b64(16) }), offerType: 'encrypted_signaling', iceCandidates: [], hasVideo };
+}
+
+export async function startCall(relay: TestRelay, from: User, to: User, hasVideo = false): Promise<string> {
+  const reply = await call(relay, 'POST', '/calls/initiate', { token: from.token, body: offer(to, hasVideo) });
+  if (reply.status !== 200) throw new Error(`initiate: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body.callId;
+}
+
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex').toString('base64');
