@@ -127,7 +127,9 @@ export async function decryptBytes(
   return open(pairKey, ciphertext, nonce, mac);
 }
 
-const EDGE_WHITE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+// The Unicode White_Space property, spelled out: Hermes has no \p{} escapes in regular expressions.
+const WHITE_SPACE = '[\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]';
+const EDGE_WHITE_SPACE = new RegExp(`^${WHITE_SPACE}+|${WHITE_SPACE}+$`, 'g');
 
 // Simple (one-to-one) case mapping: per code point, so neither the final-sigma rule nor the two-letter
 // lower case of "İ" applies.

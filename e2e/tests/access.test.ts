@@ -135,7 +135,7 @@ describe('the vault', () => {
     const { page, context, errors } = await newPhone(browser, relay.url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
       options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
     });
     await page.goto('/');
@@ -149,8 +149,8 @@ describe('the vault', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Desbloquear' }).last().click();
     await contactListShown(page);
-    const { credentials } = (await cdp.send('WebAuthn.getCredentials', { authenticatorId: (await cdp.send('WebAuthn.addVirtualAuthenticator', { options: { protocol: 'ctap2', transport: 'usb' } })).authenticatorId })) as { credentials: unknown[] };
-    expect(credentials).toEqual([]);
+    const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
+    expect(credentials).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -122,4 +122,62 @@ describe('a conversation between two phones', () => {
     await screenshot(ana.page, 'chat_texts');
     expect([...ana.errors, ...bia.errors]).toEqual([]);
   });
+
+  it('an answer carries the quote of the message it answers', async () => {
+    await longPress(bubble(bia.page, 'segunda linha'));
+    await bia.page.getByText('Responder').last().click();
+    await bia.page.getByLabel('Cancelar resposta').waitFor();
+    await send(bia.page, 'Respondendo 😉');
+    const quoted = `> ${ana.nickname}: ${firstText.replace('\n', ' ')}\n\nRespondendo 😉`;
+    await expect.poll(() => bubble(ana.page, 'Respondendo').innerText(), { timeout: 10_000 }).toBe(quoted);
+    await screenshot(bia.page, 'chat_reply');
+  });
+
+  it('swiping an own message away deletes it here and unsends it before the other phone fetches it', async () => {
+    await bia.page.goto('about:blank');
+    await send(ana.page, 'mensagem para apagar');
+    await bubble(ana.page, 'mensagem para apagar').waitFor();
+    await swipeLeft(bubble(ana.page, 'mensagem para apagar'));
+    await expect.poll(() => ana.page.getByText('mensagem para apagar').count()).toBe(0);
+
+    await bia.page.goto('/');
+    await unlockWith(bia.page, bia.password);
+    await openConversation(bia.page, ana.nickname);
+    await bubble(bia.page, 'Respondendo').waitFor();
+    await bia.page.waitForTimeout(2500);
+    expect(await bia.page.getByText('mensagem para apagar').count()).toBe(0);
+  });
+
+  it('a ban makes the next send fail with the banned text', async () => {
+    await back(bia.page);
+    await openConversation(bia.page, 'Admin (Sistema)');
+    await command(bia.page, `ban ${ana.nickname}`, `🚫 Sucesso! "${ana.nickname}" foi banido(a).`);
+    await send(ana.page, 'ainda aí?');
+    await ana.page.getByText('Mensagem não enviada: O usuário baniu ou descadastrou você.').waitFor();
+    await screenshot(ana.page, 'chat_banned');
+  });
+
+  it("a friendly fire friend's bang wipes the other phone at its next poll", async () => {
+    await command(bia.page, `fogo amigo ${ana.nickname}`, `✅ Sucesso! Os usuários ${ana.nickname} agora são seus contatos de Fogo Amigo.`);
+    await back(bia.page);
+    await back(ana.page);
+    await openConversation(ana.page, 'Admin (Sistema)');
+    await command(ana.page, `bang ${bia.nickname}`, `💥 BANG! O acesso de "${bia.nickname}" foi revogado remotamente.`);
+    await bia.page.getByText('Acesso revogado remotamente. Conta bloqueada e dados limpos.').waitFor({ timeout: 10_000 });
+    await bia.page.getByRole('button', { name: 'Cadastrar' }).waitFor();
+    await screenshot(bia.page, 'chat_revoked');
+  });
+
+  it('the panic command, then the panic password at the vault, wipes the phone', async () => {
+    await command(ana.page, 'panico 4321', '🔒 Sucesso! Senha de pânico configurada.');
+    expect(await ana.page.getByText('4321').count()).toBe(0);
+    await screenshot(ana.page, 'chat_panic_set');
+    await ana.page.goto('/');
+    await unlockWith(ana.page, '4321');
+    await ana.page.getByText('⚠️ CONTA REVOGADA. APAGANDO DADOS...').waitFor();
+    await ana.page.waitForTimeout(2500);
+    await ana.page.goto('/');
+    await ana.page.getByRole('button', { name: 'Cadastrar' }).waitFor();
+    expect([...ana.errors, ...bia.errors]).toEqual([]);
+  });
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock } from '../harness/phone_account.ts';
 import { startRelay, type RunningRelay } from '../harness/relay.ts';
@@ -17,12 +17,56 @@ afterAll(async () => {
   await relay?.stop();
 });
 
-it('shows the contact list after registration', async () => {
-  const { page, errors, context } = await newPhone(browser, relay.url);
-  page.on('console', (m) => console.log('console:', m.text()));
-  await registerAndUnlock(page, { nickname: 'fernanda', password: 'senha-forte-1' });
-  await page.waitForTimeout(2000);
-  await screenshot(page, 'contacts_list');
-  expect(errors).toEqual([]);
-  await context.close();
+async function openPhone(nickname: string): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await newPhone(browser, relay.url);
+  await registerAndUnlock(page, { nickname, password: 'senha-forte-1' });
+  await page.getByRole('button', { name: 'Vamos lá!' }).last().click();
+  return { page, errors };
+}
+
+async function sendInChat(page: Page, contact: string, text: string): Promise<void> {
+  await page.getByRole('button', { name: contact }).last().click();
+  await page.getByLabel('Mensagem').last().fill(text);
+  await page.getByLabel('Enviar').last().click();
+}
+
+/** The admin conversation authorises `nickname`; back on the list afterwards. */
+async function authorise(page: Page, nickname: string): Promise<void> {
+  await sendInChat(page, 'Admin (Sistema)', `autorizo ${nickname}`);
+  await page.getByText(`✅ Sucesso! "${nickname}" foi autorizado`, { exact: false }).last().waitFor();
+  await page.getByLabel('Voltar').last().click();
+}
+
+const clock = (at: Date) => `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+
+it('puts a message from a second account at the top of the list with its badge and time', async () => {
+  const fernanda = await openPhone('fernanda');
+  const gustavo = await openPhone('gustavo');
+  await authorise(fernanda.page, 'gustavo');
+  await authorise(gustavo.page, 'fernanda');
+
+  await sendInChat(gustavo.page, 'fernanda', 'Olá, Fernanda!');
+  await gustavo.page.getByText('Olá, Fernanda!').last().waitFor();
+
+  const list = fernanda.page;
+  const row = list.getByRole('button', { name: 'gustavo' }).last();
+  await row.getByText('Olá, Fernanda!').waitFor({ timeout: 15_000 });
+  await expect(row.getByText('1', { exact: true }).isVisible()).resolves.toBe(true);
+  const time = await row.getByText(/^\d\d:\d\d$/).textContent();
+  expect([clock(new Date()), clock(new Date(Date.now() - 60_000))]).toContain(time);
+  const rowNames = await list
+    .getByRole('button', { name: /^(Admin \(Sistema\)|gustavo)$/ })
+    .evaluateAll((rows) => rows.map((element) => element.getAttribute('aria-label')));
+  expect(rowNames).toEqual(['Admin (Sistema)', 'gustavo']);
+  await screenshot(list, 'contacts_new_message');
+
+  await list.getByLabel('Menu').last().click();
+  await list.getByText('Privacidade').last().click();
+  await list.locator('iframe').last().waitFor();
+  expect(await list.locator('iframe').last().getAttribute('src')).toBe(`${relay.url}/site/pt_BR/privacy.html`);
+  await list.getByText('Privacidade').last().waitFor();
+  await screenshot(list, 'contacts_privacy_page');
+  await list.getByLabel('Voltar').last().click();
+  await list.getByText('Olá, Fernanda!').last().waitFor();
+  expect([...fernanda.errors, ...gustavo.errors]).toEqual([]);
 });

@@ -83,7 +83,7 @@ export async function call(
   relay: TestRelay,
   method: 'GET' | 'POST',
   url: string,
-  options: { token?: string; body?: unknown; headers?: Record<string, string> } = {},
+  options: { token?: string; body?: unknown; headers?: Record<string, string>; remoteAddress?: string } = {},
 ): Promise<Reply> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.token) headers.authorization = `Bearer ${options.token}`;
@@ -92,6 +92,7 @@ export async function call(
     method,
     url,
     headers,
+    remoteAddress: options.remoteAddress,
     payload: options.body === undefined ? undefined : typeof options.body === 'string' ? options.body : JSON.stringify(options.body),
   });
   let body: unknown = raw.body;

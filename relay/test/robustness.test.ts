@@ -52,7 +52,6 @@ describe('junk input', () => {
     expect(routes.length).toBeGreaterThanOrEqual(35);
     const before = snapshot();
     const failures: string[] = [];
-    const statuses: Record<number, number> = {};
     for (const route of routes) {
       for (const url of urls(route.url)) {
         for (const token of [undefined, 'garbage', user.token]) {
@@ -60,7 +59,6 @@ describe('junk input', () => {
           for (const body of bodies) {
             for (const contentType of route.method === 'GET' ? ['application/json'] : CONTENT_TYPES) {
               const reply = await call(relay, route.method as 'GET' | 'POST', url, { token, body, headers: { 'content-type': contentType } });
-              statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
               const isJsonError = typeof reply.body === 'object' && reply.body !== null && typeof reply.body.error === 'string';
               const fine = reply.status === 200 || (reply.status >= 400 && reply.status < 500 && isJsonError);
               if (!fine) failures.push(`${route.method} ${url.slice(0, 80)} [${contentType}] ${String(body).slice(0, 40)} -> ${reply.status} ${String(reply.raw.body).slice(0, 80)}`);
@@ -69,7 +67,6 @@ describe('junk input', () => {
         }
       }
     }
-    console.log(statuses);
     expect(failures.slice(0, 20)).toEqual([]);
     expect(snapshot()).toEqual(before);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();

@@ -54,7 +54,7 @@ export function readPayload(plaintext: string, clearType: unknown): ReceivedPayl
   let content = plaintext;
   let nickname: string | null = null;
   const payload = parseObject(plaintext);
-  if (payload && Object.hasOwn(payload, 'c') && typeof payload.c === 'string') {
+  if (typeof payload?.c === 'string') {
     content = payload.c;
     if (typeof payload.n === 'string') nickname = payload.n;
   }
@@ -93,7 +93,7 @@ export function replyQuote(
 }
 
 function excerpt(text: string): string {
-  const line = text.replaceAll('\n', ' ');
+  const line = text.replace(/\n/g, ' ');
   if (line.length <= EXCERPT_UNITS) return line;
   // Never cut an emoji or other astral character in half.
   const cut = isHighSurrogate(line.charCodeAt(EXCERPT_UNITS - 1)) ? EXCERPT_UNITS - 1 : EXCERPT_UNITS;

@@ -54,8 +54,10 @@ export async function installWebBuild(app: FastifyInstance, webRoot: string | nu
     await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: 'index.html' });
   }
   app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html');
-    const isApi = API_PREFIXES.some((prefix) => request.url === prefix || request.url.startsWith(`${prefix}/`) || request.url.startsWith(`${prefix}?`));
+    const pathname = request.url.split('?')[0];
+    // A missing asset (a name with an extension) stays missing; a page address goes to the app.
+    const isPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html') && !path.extname(pathname);
+    const isApi = API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
     if (isPage && !isApi && index && fs.existsSync(index)) return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
     return reply.code(404).send({ error: TEXTS.notFound });
   });

@@ -9,8 +9,9 @@ import type { _ChatScreenState, ChatSnapshot } from './chat_state';
 
 const lineHeight = 20;
 const inputPadding = 10;
-const minInputHeight = lineHeight + 2 * inputPadding;
-const maxInputHeight = 4 * lineHeight + 2 * inputPadding;
+const border = 1;
+const minInputHeight = lineHeight + 2 * (inputPadding + border);
+const maxInputHeight = 4 * lineHeight + 2 * (inputPadding + border);
 
 /** The message being answered, above the input, with its close button. */
 export function ReplyBar({ chat, replyTo, myNickname }: { chat: _ChatScreenState; replyTo: MessageRecord; myNickname: string | null }) {
@@ -32,8 +33,9 @@ export function ReplyBar({ chat, replyTo, myNickname }: { chat: _ChatScreenState
 export function InputRow({ chat, snapshot }: { chat: _ChatScreenState; snapshot: ChatSnapshot }) {
   const insets = useSafeAreaInsets();
   const theme = useTheme();
-  const [contentHeight, setContentHeight] = useState(lineHeight);
-  const height = Math.min(maxInputHeight, Math.max(minInputHeight, contentHeight + 2 * inputPadding));
+  // The input's height follows an invisible copy of its text: a text area's own content size never shrinks on the web.
+  const [textHeight, setTextHeight] = useState(minInputHeight);
+  const height = Math.min(maxInputHeight, Math.max(minInputHeight, textHeight));
   return (
     <View style={[styles.inputRow, { paddingBottom: insets.bottom + 6 }]}>
       {/* Attachments are not offered yet. */}
@@ -44,17 +46,21 @@ export function InputRow({ chat, snapshot }: { chat: _ChatScreenState; snapshot:
           <Text style={styles.recordingText}>Gravando áudio...</Text>
         </View>
       ) : (
-        <TextInput
-          style={[styles.input, { height, borderColor: theme.colors.outline }]}
-          value={snapshot.inputText}
-          onChangeText={(text) => chat._onTextChanged(text)}
-          onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
-          placeholder="Mensagem"
-          accessibilityLabel="Mensagem"
-          multiline
-          scrollEnabled={height >= maxInputHeight}
-          submitBehavior="newline"
-        />
+        <View style={styles.inputBox}>
+          <Text style={[styles.inputText, styles.mirror]} onLayout={(event) => setTextHeight(event.nativeEvent.layout.height)} aria-hidden>
+            {`${snapshot.inputText}\u200b`}
+          </Text>
+          <TextInput
+            style={[styles.inputText, styles.input, { height, borderColor: theme.colors.outline }]}
+            value={snapshot.inputText}
+            onChangeText={(text) => chat._onTextChanged(text)}
+            placeholder="Mensagem"
+            accessibilityLabel="Mensagem"
+            multiline
+            scrollEnabled={height >= maxInputHeight}
+            submitBehavior="newline"
+          />
+        </View>
       )}
       {snapshot.hasText ? (
         <IconButton
@@ -85,16 +91,10 @@ const styles = StyleSheet.create({
   replyTexts: { flex: 1, minWidth: 0 },
   replyAuthor: { fontWeight: 'bold' },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 4, paddingTop: 6 },
-  input: {
-    flex: 1,
-    borderWidth: 1,
-    borderRadius: 22,
-    paddingHorizontal: 16,
-    paddingVertical: inputPadding,
-    fontSize: 16,
-    lineHeight,
-    marginBottom: 4,
-  },
+  inputBox: { flex: 1, marginBottom: 4 },
+  inputText: { paddingHorizontal: 16 + border, paddingVertical: inputPadding + border, fontSize: 16, lineHeight },
+  mirror: { position: 'absolute', left: 0, right: 0, opacity: 0 },
+  input: { borderWidth: border, borderRadius: 22, paddingHorizontal: 16, paddingVertical: inputPadding },
   recording: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: minInputHeight, paddingHorizontal: 12 },
   recordingDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: palette.red },
   recordingText: { color: palette.red, fontWeight: 'bold' },

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
+import { startRelay, type RunningRelay } from '../harness/relay.ts';
+
+// Message pushes through the relay's live channel become notifications, except from the open conversation.
+
+interface Phone {
+  page: Page;
+  errors: string[];
+  nickname: string;
+  password: string;
+}
+
+let relay: RunningRelay;
+let browser: Browser;
+let ana: Phone;
+let beto: Phone;
+
+const suffix = String(Date.now() % 100000);
+
+// Records every notification the page shows, as the system's notification area would list them.
+function recordNotifications(): void {
+  const shown: { title: string; body: string }[] = [];
+  const Real = window.Notification;
+  class Recorded extends Real {
+    constructor(title: string, options?: NotificationOptions) {
+      super(title, options);
+      shown.push({ title, body: options?.body ?? '' });
+    }
+  }
+  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+  Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
+  Object.defineProperty(window, 'shownNotifications', { value: shown });
+}
+
+const shownBodies = (page: Page) => page.evaluate(() => (window as unknown as { shownNotifications: { body: string }[] }).shownNotifications.map((n) => n.body));
+
+async function signUp(phone: Phone): Promise<void> {
+  const { page } = phone;
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Cadastrar' }).last().click();
+  await page.getByLabel('Apelido (4–30 caracteres)').last().fill(phone.nickname);
+  await page.getByLabel('Senha (mín. 6 caracteres)').last().fill(phone.password);
+  await page.getByLabel('Confirmar senha').last().fill(phone.password);
+  await page.getByRole('button', { name: 'Criar conta' }).last().click();
+  await page.getByLabel('Digite sua senha').last().fill(phone.password);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).last().click();
+  await page.getByRole('button', { name: 'Vamos lá!' }).click();
+  await page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
+}
+
+async function openConversation(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name }).last().click();
+  await page.getByLabel('Mensagem').last().waitFor();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByLabel('Mensagem').last().fill(text);
+  await page.getByRole('button', { name: 'Enviar' }).last().click();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.getByLabel('Voltar').last().click();
+  await page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
+}
+
+beforeAll(async () => {
+  relay = await startRelay();
+  browser = await launchBrowser();
+  const phones = await Promise.all([newPhone(browser, relay.url), newPhone(browser, relay.url)]);
+  for (const { context } of phones) {
+    await context.grantPermissions(['notifications'], { origin: relay.url });
+    await context.addInitScript(recordNotifications);
+  }
+  ana = { ...phones[0], nickname: `ana${suffix}`, password: 'senha-da-ana' };
+  beto = { ...phones[1], nickname: `beto${suffix}`, password: 'senha-do-beto' };
+  await signUp(ana);
+  await signUp(beto);
+  for (const [phone, other] of [[ana, beto], [beto, ana]] as const) {
+    await openConversation(phone.page, 'Admin (Sistema)');
+    await send(phone.page, `autorizo ${other.nickname}`);
+    await phone.page.getByText(`"${other.nickname}" foi autorizado`, { exact: false }).last().waitFor();
+    await back(phone.page);
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.stop();
+});
+
+describe('a message push in the foreground', () => {
+  it('shows "Nova mensagem de" the sender, but not while that conversation is open', async () => {
+    const notice = `Nova mensagem de ${beto.nickname}`;
+    await openConversation(beto.page, ana.nickname);
+
+    await send(beto.page, 'primeira');
+    await expect.poll(() => shownBodies(ana.page), { timeout: 10_000 }).toEqual([notice]);
+
+    await openConversation(ana.page, beto.nickname);
+    await send(beto.page, 'segunda');
+    await ana.page.getByText('segunda').last().waitFor({ timeout: 10_000 });
+    await screenshot(ana.page, 'push-open-conversation');
+
+    // Pushes arrive in order: once the next one is shown, the one for the open conversation was handled.
+    await back(ana.page);
+    await send(beto.page, 'terceira');
+    await expect.poll(() => shownBodies(ana.page), { timeout: 10_000 }).toEqual([notice, notice]);
+    expect([...ana.errors, ...beto.errors]).toEqual([]);
+  });
+});

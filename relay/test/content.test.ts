@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, startRelay, type TestRelay } from './helpers.ts';
+
+let relay: TestRelay;
+let webRoot: string;
+beforeAll(async () => {
+  webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-web-'));
+  fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Tessarindel</title>');
+  fs.mkdirSync(path.join(webRoot, '_expo'));
+  fs.writeFileSync(path.join(webRoot, '_expo', 'bundle.js'), 'console.log(1)');
+  relay = await startRelay({ WEB_ROOT: webRoot });
+});
+afterAll(async () => {
+  await relay.close();
+  fs.rmSync(webRoot, { recursive: true, force: true });
+});
+
+describe('the web build', () => {
+  it.each([
+    ['/', 'text/html', '<title>Tessarindel</title>'],
+    ['/_expo/bundle.js', 'javascript', 'console.log(1)'],
+    ['/conversa/123', 'text/html', '<title>Tessarindel</title>'],
+  ])('serves %s', async (url, type, content) => {
+    const reply = await call(relay, 'GET', url, { headers: { accept: 'text/html,*/*' } });
+    expect(reply.status).toBe(200);
+    expect(reply.raw.headers['content-type']).toContain(type);
+    expect(reply.raw.body).toContain(content);
+  });
+
+  it('serves a file added after the start (a rebuilt app)', async () => {
+    fs.writeFileSync(path.join(webRoot, '_expo', 'later.js'), 'later()');
+    expect((await call(relay, 'GET', '/_expo/later.js')).raw.body).toBe('later()');
+  });
+
+  it.each(['/_expo/missing.js', '/users/unknown', '/messages'])('answers a JSON 404 for %s', async (url) => {
+    const reply = await call(relay, 'GET', url, { headers: { accept: 'text/html' } });
+    expect([reply.status, reply.body]).toEqual([404, { error: 'Recurso não encontrado.' }]);
+  });
+});
+
+describe('the product pages', () => {
+  it.each([
+    ['pt_BR', 'about.html', 'lang="pt-BR"', 'mensageiro'],
+    ['pt_BR', 'help.html', 'lang="pt-BR"', 'fogo amigo'],
+    ['pt_BR', 'privacy.html', 'lang="pt-BR"', 'Privacidade'],
+    ['en_US', 'about.html', 'lang="en-US"', 'messenger'],
+    ['en_US', 'help.html', 'lang="en-US"', 'fogo amigo'],
+    ['en_US', 'privacy.html', 'lang="en-US"', 'Privacy'],
+    ['en_GB', 'privacy.html', 'lang="en-US"', 'Privacy'],
+    ['de_DE', 'about.html', 'lang="pt-BR"', 'mensageiro'],
+  ])('%s/%s', async (locale, page, lang, text) => {
+    const reply = await call(relay, 'GET', `/site/${locale}/${page}`);
+    expect(reply.status).toBe(200);
+    expect(reply.raw.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(reply.raw.body).toContain(lang);
+    expect(reply.raw.body).toContain(text);
+  });
+
+  it.each(['/site/pt_BR/secret.html', '/site/..%2F..%2Fsrc/app.ts', '/site/pt_BR/..%2F..%2Fpackage.json'])('answers 404 for %s', async (url) => {
+    expect((await call(relay, 'GET', url)).status).toBe(404);
+  });
+});

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { b64, call, hashNickname, register, startRelay, type TestRelay, type User } from './helpers.ts';
+
+let relay: TestRelay;
+let user: User;
+beforeAll(async () => {
+  relay = await startRelay({ RATE_LIMIT_PER_ADDRESS: '6', RATE_LIMIT_PER_NICKNAME: '3', RATE_LIMIT_WINDOW_SECONDS: '600' });
+  user = await register(relay, 'limitado', {});
+});
+afterAll(() => relay.close());
+
+const TOO_MANY = { error: 'Muitas tentativas. Aguarde alguns minutos.' };
+
+type Attempt = (hash: string, address: string) => ReturnType<typeof call>;
+const ATTEMPTS: [string, Attempt][] = [
+  ['unlock', (hash, address) => call(relay, 'POST', '/users/unlock', { body: { nickname: hash, password: 'errada' }, remoteAddress: address })],
+  ['login', (hash, address) => call(relay, 'POST', '/login', { body: { nickname: hash, password: 'errada' }, remoteAddress: address })],
+  ['register', (hash, address) => call(relay, 'POST', '/register', { body: { nickname: hash, password: '123456', publicKey: b64(32) }, remoteAddress: address })],
+  ['search', (hash, address) => call(relay, 'GET', `/users/search?q=${hash}`, { token: user.token, remoteAddress: address })],
+  ['trigger', (hash, address) => call(relay, 'POST', '/users/friendlyfire/trigger', { token: user.token, body: { targetNickname: hash }, remoteAddress: address })],
+];
+
+describe.each(ATTEMPTS)('%s', (bucket, attempt) => {
+  it('is limited per nickname, whatever the address', async () => {
+    const target = `alvo-${bucket}`;
+    const hash = bucket === 'trigger' ? target : hashNickname(target);
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await attempt(hash, `10.1.0.${i}`)).body);
+    expect(answers.slice(0, 3)).not.toContainEqual(TOO_MANY);
+    expect(answers[3]).toEqual(TOO_MANY);
+  });
+
+  it('is limited per address, whatever the nickname', async () => {
+    const address = `10.2.0.${ATTEMPTS.findIndex(([b]) => b === bucket)}`;
+    const statuses = [];
+    for (let i = 0; i < 7; i++) {
+      const target = `outro-${bucket}-${i}`;
+      statuses.push((await attempt(bucket === 'trigger' ? target : hashNickname(target), address)).status);
+    }
+    expect(statuses.slice(0, 6)).not.toContain(429);
+    expect(statuses[6]).toBe(429);
+  });
+});
+
+it('keeps the buckets apart and leaves other routes alone', async () => {
+  const address = '10.3.0.1';
+  for (let i = 0; i < 7; i++) await ATTEMPTS[0][1](hashNickname(`separado-${i}`), address);
+  expect((await ATTEMPTS[1][1](hashNickname('separado-login'), address)).status).toBe(401);
+  expect((await call(relay, 'GET', '/users/contacts', { token: user.token, remoteAddress: address })).status).toBe(200);
+});
