@@ -8,7 +8,9 @@ import { appDir, root, run } from './lib.mjs';
 const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-android-'));
 const copiedApp = path.join(copy, 'app');
 const skip = new Set(['node_modules', 'dist', 'android', 'ios', '.expo']);
-fs.cpSync(appDir, copiedApp, { recursive: true, filter: (src) => !skip.has(path.basename(src)) });
+// Only the app's own generated folders are skipped: a local module's android/ sources must come along.
+const skipped = (src) => path.basename(src) === 'node_modules' || (path.dirname(src) === appDir && skip.has(path.basename(src)));
+fs.cpSync(appDir, copiedApp, { recursive: true, filter: (src) => !skipped(src) });
 fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'));
 for (const file of ['package.json', 'package-lock.json']) fs.copyFileSync(path.join(root, file), path.join(copy, file));
 

@@ -1,3 +1,4 @@
+/* global self, indexedDB */
 // Web Push for Tessarindel: shows a push while no tab of the app is visible. A visible tab receives the same
 // push through the relay's live channel and shows it there, with the contact's stored name.
 self.addEventListener('install', () => self.skipWaiting());

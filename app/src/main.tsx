@@ -48,7 +48,6 @@ const pages = {
 const stackOptions: NativeStackNavigationOptions = {
   headerShown: false,
   animation: Platform.OS === 'android' ? 'fade_from_bottom' : 'default',
-  animationDuration: 200,
 };
 
 const { LightTheme: navigationTheme } = adaptNavigationTheme({ reactNavigationLight: NavigationDefaultTheme, materialLight: appTheme });

@@ -6,12 +6,20 @@ import { preferencesEntries } from '../src/platform/preferences.memory';
 import { secureStoreEntries } from '../src/platform/secure_store.memory';
 import { takeSoundPlays } from '../src/platform/sound.memory';
 import { _ContactsScreenState, type Every } from '../src/screens/contacts_screen/state';
+import { ScreenState, type ScreenSnapshot } from '../src/screens/screen_state';
 import { appendLocalMessage, getContact, getLocalMessages, upsertContact } from '../src/storage';
 import { startLiveRelay, type LiveRelay } from './support/live_relay';
 import { signInPhone } from './support/phone';
 import { installPageStack, type PageStack } from './support/page_stack';
 import { befriend, registerAccount, relayCall, sendMessage, uploadFile, type PeerAccount } from './support/peer_phone';
 import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
+
+/** Whatever screen opens next: here the login page the revoked phone lands on. */
+class LoginPage extends ScreenState<ScreenSnapshot> {
+  constructor() {
+    super({ message: null });
+  }
+}
 
 // The timers are driven by hand: each test runs the poller itself.
 const noTimers: Every = () => () => undefined;
@@ -151,7 +159,7 @@ describe('_pollMessages against the relay', () => {
     expect(preferencesEntries().size).toBe(0);
     expect(secureStoreEntries().size).toBe(0);
     expect(stack.names()).toEqual(['Login']);
-    expect(screen.getSnapshot().message).toBe('Acesso revogado remotamente. Conta bloqueada e dados limpos.');
+    expect(new LoginPage().getSnapshot().message).toBe('Acesso revogado remotamente. Conta bloqueada e dados limpos.');
     expect(screen.polling).toBe(false);
   });
 });

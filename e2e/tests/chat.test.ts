@@ -125,8 +125,11 @@ describe('a conversation between two phones', () => {
 
   it('an answer carries the quote of the message it answers', async () => {
     await longPress(bubble(bia.page, 'segunda linha'));
+    await bia.page.getByText('Apagar Mensagem').waitFor();
+    await screenshot(bia.page, 'chat_options');
     await bia.page.getByText('Responder').last().click();
     await bia.page.getByLabel('Cancelar resposta').waitFor();
+    await screenshot(bia.page, 'chat_reply_bar');
     await send(bia.page, 'Respondendo 😉');
     const quoted = `> ${ana.nickname}: ${firstText.replace('\n', ' ')}\n\nRespondendo 😉`;
     await expect.poll(() => bubble(ana.page, 'Respondendo').innerText(), { timeout: 10_000 }).toBe(quoted);
@@ -163,9 +166,9 @@ describe('a conversation between two phones', () => {
     await back(ana.page);
     await openConversation(ana.page, 'Admin (Sistema)');
     await command(ana.page, `bang ${bia.nickname}`, `💥 BANG! O acesso de "${bia.nickname}" foi revogado remotamente.`);
-    await bia.page.getByText('Acesso revogado remotamente. Conta bloqueada e dados limpos.').waitFor({ timeout: 10_000 });
-    await bia.page.getByRole('button', { name: 'Cadastrar' }).waitFor();
+    await bia.page.getByRole('button', { name: 'Cadastrar' }).waitFor({ timeout: 10_000 });
     await screenshot(bia.page, 'chat_revoked');
+    await bia.page.getByText('Acesso revogado remotamente. Conta bloqueada e dados limpos.').waitFor({ timeout: 3000 });
   });
 
   it('the panic command, then the panic password at the vault, wipes the phone', async () => {

@@ -37,6 +37,16 @@ async function authorise(page: Page, nickname: string): Promise<void> {
   await page.getByLabel('Voltar').last().click();
 }
 
+/** Drags a row from its end edge towards its start, as a finger would. */
+async function swipeTowardsStart(page: Page, name: string): Promise<void> {
+  const box = (await page.getByRole('button', { name }).last().boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 20, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * 30, y);
+  await page.mouse.up();
+}
+
 const clock = (at: Date) => `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 
 it('puts a message from a second account at the top of the list with its badge and time', async () => {
@@ -68,5 +78,21 @@ it('puts a message from a second account at the top of the list with its badge a
   await screenshot(list, 'contacts_privacy_page');
   await list.getByLabel('Voltar').last().click();
   await list.getByText('Olá, Fernanda!').last().waitFor();
+
+  await swipeTowardsStart(list, 'Admin (Sistema)');
+  await list.getByText('Admin não pode ser removido').last().waitFor();
+  await swipeTowardsStart(list, 'gustavo');
+  await list.getByText('Remover Contato?').last().waitFor();
+  await screenshot(list, 'contacts_remove_dialog');
+  await list.getByRole('button', { name: 'Cancelar' }).last().click();
+  await list.getByText('Remover Contato?').last().waitFor({ state: 'hidden' });
+  await row.getByText('Olá, Fernanda!').waitFor();
+
+  await list.getByLabel('Ajuda').last().click();
+  await list.getByText('Comandos', { exact: true }).last().waitFor();
+  await list.getByText(/^Ajuda do Tessarindel/).last().waitFor();
+  await screenshot(list, 'contacts_help');
+  await list.getByRole('button', { name: 'Fechar' }).first().click();
+  await list.getByText('Comandos', { exact: true }).last().waitFor({ state: 'hidden' });
   expect([...fernanda.errors, ...gustavo.errors]).toEqual([]);
 });

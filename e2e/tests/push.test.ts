@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
@@ -102,11 +103,51 @@ describe('a message push in the foreground', () => {
     await send(beto.page, 'segunda');
     await ana.page.getByText('segunda').last().waitFor({ timeout: 10_000 });
     await screenshot(ana.page, 'push-open-conversation');
+    // The relay pushes when the message is sent, before the poller can fetch it: by now it was handled.
+    await ana.page.waitForTimeout(500);
+    expect(await shownBodies(ana.page)).toEqual([notice]);
 
-    // Pushes arrive in order: once the next one is shown, the one for the open conversation was handled.
     await back(ana.page);
     await send(beto.page, 'terceira');
     await expect.poll(() => shownBodies(ana.page), { timeout: 10_000 }).toEqual([notice, notice]);
     expect([...ana.errors, ...beto.errors]).toEqual([]);
+  });
+});
+
+async function relaySession(nickname: string, password: string): Promise<{ token: string; userId: string }> {
+  const nicknameHash = crypto.createHash('sha256').update(nickname).digest('hex');
+  const response = await fetch(`${relay.url}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ nickname: nicknameHash, password }),
+  });
+  expect(response.status).toBe(200);
+  return (await response.json()) as { token: string; userId: string };
+}
+
+describe('a call push in the foreground', () => {
+  it('rings the full-screen overlay; "Recusar" ends the call at the relay', async () => {
+    const caller = await relaySession(beto.nickname, beto.password);
+    const callee = await relaySession(ana.nickname, ana.password);
+    const initiated = await fetch(`${relay.url}/calls/initiate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${caller.token}` },
+      body: JSON.stringify({ calleeId: callee.userId, offerSdp: 'b3BhcXVl', offerType: 'offer', iceCandidates: [], hasVideo: true }),
+    });
+    expect(initiated.status).toBe(200);
+
+    await ana.page.getByRole('button', { name: 'Recusar' }).waitFor({ timeout: 10_000 });
+    await ana.page.getByText(beto.nickname, { exact: true }).last().waitFor();
+    await ana.page.getByText('Chamada de vídeo', { exact: false }).last().waitFor();
+    await screenshot(ana.page, 'push-incoming-call');
+    await ana.page.getByRole('button', { name: 'Recusar' }).click();
+    await ana.page.getByRole('button', { name: 'Recusar' }).waitFor({ state: 'detached' });
+
+    await expect
+      .poll(async () => {
+        const poll = await fetch(`${relay.url}/calls/poll`, { headers: { Authorization: `Bearer ${caller.token}` } });
+        return (await poll.json()) as Record<string, unknown>;
+      })
+      .toHaveProperty('ended');
   });
 });

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PNG, b64, call, hashNickname, register, startRelay, type TestRelay } from './helpers.ts';
 
 let relay: TestRelay;
@@ -43,6 +43,36 @@ describe('registration', () => {
     const reply = await call(relay, 'POST', '/register', { body });
     expect([reply.status, reply.body]).toEqual([status, { error }]);
     expect(relay.rows('SELECT COUNT(*) AS n FROM accounts')).toEqual(before);
+  });
+});
+
+describe('sessions and password hashes', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('expire after the time to live without use, and live on while used', async () => {
+    const idle = await register(relay);
+    const busy = await register(relay);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let day = 0; day < 200; day += 20) {
+      vi.setSystemTime(Date.now() + 20 * 24 * 3600_000);
+      expect((await call(relay, 'GET', '/messages/poll', { token: busy.token })).status).toBe(200);
+    }
+    expect((await call(relay, 'GET', '/messages/poll', { token: idle.token })).status).toBe(401);
+    expect(relay.rows('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', idle.userId)).toEqual([{ n: 0 }]);
+  });
+
+  it('hash passwords with scrypt at N = 2^17, r = 8, p = 1 by default', async () => {
+    const production = await startRelay({ SCRYPT_LOG_N: '' });
+    try {
+      const user = await register(production);
+      const [row] = production.rows('SELECT password_hash FROM accounts WHERE id = ?', user.userId) as { password_hash: string }[];
+      expect(row.password_hash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+      expect((await call(production, 'POST', '/login', { body: { nickname: user.hash, password: user.password } })).status).toBe(200);
+    } finally {
+      await production.close();
+    }
   });
 });
 

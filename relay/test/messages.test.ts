@@ -178,6 +178,14 @@ describe('files', () => {
     expect((await call(relay, 'POST', '/files/upload', { token: a.token, body: { ...fileEnvelope(), ...change } })).status).toBe(status);
   });
 
+  it('takes a file of the full 50 MiB', async () => {
+    const a = await register(relay);
+    const big = { ...fileEnvelope(), encryptedData: b64(50 * 1024 * 1024) };
+    const reply = await call(relay, 'POST', '/files/upload', { token: a.token, body: big });
+    expect(reply.status).toBe(200);
+    expect((await call(relay, 'GET', `/files/${reply.body.fileId}`, { token: a.token })).body.encryptedData).toBe(big.encryptedData);
+  });
+
   it('refuses a file over the size limit, with 413 once the body is over the body limit', async () => {
     const small = await startRelay({ MAX_FILE_BYTES: '1000' });
     try {

@@ -52,10 +52,11 @@ function parseEvent(block: string): PushData | null {
 }
 
 /** Reads one connection of the live channel until it ends; answers whether the relay accepted the token. */
-async function readChannel(token: string, listener: (data: PushData) => void): Promise<boolean> {
+async function readChannel(token: string, listener: (data: PushData) => void, signal: AbortSignal): Promise<boolean> {
   const response = await fetch(`${config.relayUrl}/push/events`, {
     headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
     cache: 'no-store',
+    signal,
   });
   if (response.status !== 200 || !response.body) return false;
   const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
@@ -73,15 +74,22 @@ async function readChannel(token: string, listener: (data: PushData) => void): P
   }
 }
 
-// The channel follows the login: it waits for a token, and reconnects after the relay or the network drops it.
+// The channel follows the login: it waits for a token, drops the connection when the token changes or goes
+// (logout, another account), and reconnects after the relay or the network drops it.
 async function followChannel(listener: (data: PushData) => void, authToken: () => Promise<string | null>): Promise<never> {
+  const currentToken = () => authToken().catch(() => null);
   for (;;) {
-    const token = await authToken().catch(() => null);
+    const token = await currentToken();
     if (!token) {
       await sleep(retryMs);
       continue;
     }
-    const accepted = await readChannel(token, listener).catch(() => true);
+    const connection = new AbortController();
+    const watch = setInterval(() => {
+      void currentToken().then((now) => now !== token && connection.abort());
+    }, retryMs);
+    const accepted = await readChannel(token, listener, connection.signal).catch(() => true);
+    clearInterval(watch);
     await sleep(accepted ? retryMs : idleRetryMs);
   }
 }

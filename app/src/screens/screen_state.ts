@@ -8,6 +8,13 @@ export interface ScreenSnapshot {
 
 const transientMs = 4000;
 
+let carriedMessage: string | null = null;
+
+/** A notice for the screen that opens next, when the current one is being removed with the whole stack. */
+export function showOnNextScreen(text: string): void {
+  carriedMessage = text;
+}
+
 export abstract class ScreenState<S extends ScreenSnapshot> {
   private listeners = new Set<() => void>();
   private messageTimer: ReturnType<typeof setTimeout> | null = null;
@@ -17,6 +24,11 @@ export abstract class ScreenState<S extends ScreenSnapshot> {
 
   constructor(initial: S) {
     this.state = initial;
+    if (carriedMessage !== null) {
+      const text = carriedMessage;
+      carriedMessage = null;
+      this.showMessage(text);
+    }
   }
 
   subscribe = (listener: () => void): (() => void) => {

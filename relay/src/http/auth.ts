@@ -8,8 +8,8 @@ export interface Caller {
   sessionHash: string;
 }
 
-export const SESSION_INVALID = 'Sessão inválida. Faça login novamente.';
-export const ACCOUNT_REVOKED = 'ACCOUNT_REVOKED';
+const SESSION_INVALID = 'Sessão inválida. Faça login novamente.';
+const ACCOUNT_REVOKED = 'ACCOUNT_REVOKED';
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 

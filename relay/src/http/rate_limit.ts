@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RateLimitSettings } from '../config.ts';
 import { Refusal } from './errors.ts';
 
-export const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos.';
+const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos.';
 
 export interface RateLimitRule {
   /** Requests of one bucket share their counters. */

@@ -27,7 +27,7 @@ export interface PollEntry {
   createdAt: string;
 }
 
-export const POLL_MAX_MESSAGES = 200;
+const POLL_MAX_MESSAGES = 200;
 // Keeps one answer to a phone on a slow line bounded; the rest comes with the next poll.
 const POLL_MAX_CHARS = 8 * 1024 * 1024;
 

@@ -16,7 +16,7 @@ const UserParams = Type.Object({ userId: Id });
 const fieldTexts = { nickname: 'Apelido inválido.', q: 'Apelido inválido.', userId: 'Usuário inválido.' };
 
 /** What others may know of an account: never its nickname, which the relay does not hold in clear. */
-export function publicEntry(account: Account) {
+function publicEntry(account: Account) {
   return { userId: account.id, nickname: null, publicKey: account.public_key, ...(account.avatar ? { avatar: account.avatar } : {}) };
 }
 

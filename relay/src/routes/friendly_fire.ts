@@ -7,7 +7,7 @@ import { NicknameHash, SUCCESS } from '../http/schemas.ts';
 import { hashNickname } from '../security/tokens.ts';
 import { USER_NOT_FOUND } from './contacts.ts';
 
-export const MAX_FRIENDS = 2;
+const MAX_FRIENDS = 2;
 // The admin conversation offers these words for clearing the list.
 const CLEARING_HASHES = new Set(['ele mesmo', 'eu mesmo'].map(hashNickname));
 

@@ -5,7 +5,6 @@ import { Refusal } from '../http/errors.ts';
 import { caller } from '../http/auth.ts';
 import { Id, Mac, Nonce, SUCCESS, base64Text } from '../http/schemas.ts';
 
-
 export const NOT_AUTHORIZED = 'NOT_AUTHORIZED';
 const MAX_ENVELOPE_BYTES = 1024 * 1024;
 

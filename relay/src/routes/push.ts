@@ -16,11 +16,16 @@ export function pushEventRoutes(services: Services): FastifyPluginAsync {
         connection: 'keep-alive',
         'x-accel-buffering': 'no',
       });
+      // A push may race the end of the stream; a write after the end must not become an error.
+      const write = (text: string) => {
+        if (!raw.writableEnded && !raw.destroyed) raw.write(text);
+      };
+      raw.on('error', () => raw.destroy());
       // An immediate comment lets the client see the stream open before the first push.
-      raw.write(': ping\n\n');
-      const ping = setInterval(() => raw.write(': ping\n\n'), config.ssePingSeconds * 1000);
+      write(': ping\n\n');
+      const ping = setInterval(() => write(': ping\n\n'), config.ssePingSeconds * 1000);
       const unsubscribe = hub.subscribe(userId, {
-        send: (data) => raw.write(`data: ${JSON.stringify(data)}\n\n`),
+        send: (data) => write(`data: ${JSON.stringify(data)}\n\n`),
         close: () => raw.end(),
       });
       raw.on('close', () => {

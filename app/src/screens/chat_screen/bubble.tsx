@@ -27,7 +27,7 @@ export function _buildBubble(chat: _ChatScreenState, record: MessageRecord) {
 function Notice({ text }: { text: string }) {
   return (
     <View style={styles.noticeRow}>
-      <Text style={styles.notice} accessibilityRole="text">
+      <Text selectable={false} style={styles.notice} accessibilityRole="text">
         {text}
       </Text>
     </View>
@@ -53,7 +53,9 @@ function MessageBubble({ chat, record }: { chat: _ChatScreenState; record: Messa
         )}
         {time !== null && (
           <View style={styles.timeRow}>
-            <Text style={[styles.time, { color: textColour }]}>{time}</Text>
+            <Text selectable={false} style={[styles.time, { color: textColour }]}>
+              {time}
+            </Text>
             {mine && <Tick read={record.status === 'read'} />}
           </View>
         )}
@@ -73,7 +75,8 @@ function Tick({ read }: { read: boolean }) {
 function LinkedText({ text, mine, onOpen }: { text: string; mine: boolean; onOpen: (url: string) => void }) {
   const linkStyle = [styles.link, { color: mine ? colours.ownLink : colours.receivedLink }];
   return (
-    <PlainText style={[styles.text, { color: mine ? colours.ownText : colours.receivedText }]}>
+    // Not selectable: a drag across the bubble swipes it, and copying is in the options sheet.
+    <PlainText selectable={false} style={[styles.text, { color: mine ? colours.ownText : colours.receivedText }]}>
       {linkSegments(text).map((segment, index) =>
         'url' in segment ? (
           <PlainText key={index} style={linkStyle} accessibilityRole="link" onPress={() => onOpen(segment.url)}>
@@ -111,7 +114,7 @@ function DocumentRow({ record, colour, onPress }: { record: MessageRecord; colou
   return (
     <View style={styles.document}>
       <Icon source="paperclip" size={22} color={colour} />
-      <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.documentName, { color: colour }]}>
+      <Text selectable={false} numberOfLines={1} ellipsizeMode="tail" style={[styles.documentName, { color: colour }]}>
         {recordText(record)}
       </Text>
       <IconButton

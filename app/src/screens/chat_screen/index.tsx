@@ -3,12 +3,12 @@ import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Divider, Snackbar, Text } from 'react-native-paper';
 import type { RouteParams } from '../../navigation';
 import { palette } from '../../theme';
-import { SwipeToRemove } from '../contacts_screen/swipe_row';
 import { _buildBubble } from './bubble';
 import { _ChatScreenState, type ChatSnapshot } from './chat_state';
 import { dateDividerAt } from './dates';
 import { InputRow, ReplyBar } from './input_row';
 import { OptionsSheet } from './options_sheet';
+import { SwipeToDelete } from './swipe_to_delete';
 
 export function ChatScreen({ contact }: RouteParams['Chat']) {
   const [state, setState] = useState<_ChatScreenState | null>(null);
@@ -87,10 +87,12 @@ function MessageList({ chat, messages }: { chat: _ChatScreenState; messages: Cha
           <View>
             {divider !== null && (
               <View style={styles.dividerRow}>
-                <Text style={styles.divider}>{divider}</Text>
+                <Text selectable={false} style={styles.divider}>
+                  {divider}
+                </Text>
               </View>
             )}
-            <SwipeToRemove onSwiped={() => chat._deleteMessage(item).then(() => true)}>{_buildBubble(chat, item)}</SwipeToRemove>
+            <SwipeToDelete onDelete={() => void chat._deleteMessage(item)}>{_buildBubble(chat, item)}</SwipeToDelete>
           </View>
         );
       }}

@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Avatar, Text } from 'react-native-paper';
 import type { ContactRecord } from '../../storage';
 import { palette } from '../../theme';
@@ -10,13 +10,13 @@ function unreadOf(contact: ContactRecord): number {
   return Number.isFinite(count) ? Math.trunc(count) : 0;
 }
 
-export function ContactRow({ contact, onPress }: { contact: ContactRecord; onPress: () => void }) {
+export function ContactRow({ contact }: { contact: ContactRecord }) {
   const name = displayName(contact);
   const unread = unreadOf(contact);
   const time = timeLabel(contact.lastTime);
   const avatar = typeof contact.avatar === 'string' && contact.avatar !== '' ? contact.avatar : null;
   return (
-    <Pressable onPress={onPress} style={styles.row} accessibilityRole="button" accessibilityLabel={name}>
+    <View style={styles.row}>
       {avatar ? (
         <Avatar.Image size={56} source={{ uri: `data:image/jpeg;base64,${avatar}` }} />
       ) : (
@@ -38,7 +38,7 @@ export function ContactRow({ contact, onPress }: { contact: ContactRecord; onPre
           </View>
         )}
       </View>
-    </Pressable>
+    </View>
   );
 }
 

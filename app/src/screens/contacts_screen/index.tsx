@@ -5,7 +5,7 @@ import { palette } from '../../theme';
 import { ContactRow } from './contact_row';
 import { HelpDialogView, RemoveContactDialog, WhatsNewDialog } from './dialogs';
 import { SideMenu } from './side_menu';
-import { _ContactsScreenState } from './state';
+import { _ContactsScreenState, displayName } from './state';
 import { SwipeToRemove } from './swipe_row';
 import { UpdateDialogHost } from './update_dialog';
 
@@ -57,8 +57,8 @@ export function ContactsScreen() {
           data={snapshot.contacts}
           keyExtractor={(contact) => contact.userId}
           renderItem={({ item }) => (
-            <SwipeToRemove onSwiped={() => state._confirmRemove(item)}>
-              <ContactRow contact={item} onPress={() => void state._openChat(item)} />
+            <SwipeToRemove onSwiped={() => state._confirmRemove(item)} onPress={() => void state._openChat(item)} accessibilityLabel={displayName(item)}>
+              <ContactRow contact={item} />
             </SwipeToRemove>
           )}
         />

@@ -2,6 +2,7 @@ import { apiAckMessages, apiPollMessages, apiPollReceipts } from '../../api';
 import { decryptMessage, readPayload, resolveSenderNickname } from '../../crypto';
 import { navigator } from '../../navigation';
 import type { MessageSound } from '../../platform/ports/sound';
+import { showOnNextScreen } from '../screen_state';
 import {
   appendLocalMessage,
   clearAll,
@@ -25,7 +26,6 @@ export interface PollerHost {
   readonly mounted: boolean;
   readonly messageSound: MessageSound;
   _updateContactsState(contacts: ContactRecord[]): void;
-  showMessage(text: string): void;
 }
 
 const missingKeyText = '[chave do remetente indisponível]';
@@ -132,6 +132,7 @@ async function wipeRevokedAccount(host: PollerHost): Promise<void> {
   host.polling = false;
   await clearAll();
   if (!host.mounted) return;
+  // The list goes with the stack it is cleared from; the login page shows why it is there.
+  showOnNextScreen('Acesso revogado remotamente. Conta bloqueada e dados limpos.');
   navigator().clear({ name: 'Login', params: undefined });
-  host.showMessage('Acesso revogado remotamente. Conta bloqueada e dados limpos.');
 }

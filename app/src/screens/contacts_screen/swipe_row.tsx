@@ -1,17 +1,21 @@
 import { useMemo, useRef, type ReactNode } from 'react';
-import { Animated, PanResponder, StyleSheet, View } from 'react-native';
+import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { palette } from '../../theme';
 
 interface Props {
   /** Asked when the row was swiped far enough; false puts the row back. */
   onSwiped: () => Promise<boolean>;
+  onPress: () => void;
+  accessibilityLabel: string;
   children: ReactNode;
 }
 
 // A row swiped from the end edge towards the start uncovers a red delete background.
-export function SwipeToRemove({ onSwiped, children }: Props) {
+export function SwipeToRemove({ onSwiped, onPress, accessibilityLabel, children }: Props) {
   const offset = useRef(new Animated.Value(0)).current;
+  // A drag ends with a click on the web; that click is no tap on the row.
+  const dragged = useRef(false);
   const width = useRef(0);
   const onSwipedRef = useRef(onSwiped);
   onSwipedRef.current = onSwiped;
@@ -21,7 +25,10 @@ export function SwipeToRemove({ onSwiped, children }: Props) {
       Animated.timing(offset, { toValue, duration: 160, useNativeDriver: false }).start(done);
     const putBack = () => settle(0);
     return PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, move) => move.dx < -10 && Math.abs(move.dx) > Math.abs(move.dy) * 1.5,
+      // Captured, so a horizontal drag is taken over from the row's own press handling.
+      onMoveShouldSetPanResponderCapture: (_event, move) => move.dx < -10 && Math.abs(move.dx) > Math.abs(move.dy) * 1.5,
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderGrant: () => (dragged.current = true),
       onPanResponderMove: (_event, move) => offset.setValue(Math.min(0, move.dx)),
       onPanResponderRelease: (_event, move) => {
         const farEnough = -move.dx > width.current * 0.4 || (move.vx < -0.8 && move.dx < -40);
@@ -42,7 +49,16 @@ export function SwipeToRemove({ onSwiped, children }: Props) {
         <Icon source="delete" size={28} color="#FFFFFF" />
       </View>
       <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
-        {children}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel}
+          onPressIn={() => (dragged.current = false)}
+          onPress={() => {
+            if (!dragged.current) onPress();
+          }}
+        >
+          {children}
+        </Pressable>
       </Animated.View>
     </View>
   );

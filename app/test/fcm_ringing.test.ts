@@ -1,0 +1,77 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallkitEvent, IncomingCallParams } from '../src/platform/ports/incoming_call';
+import { RingingCalls } from '../src/platform/ringing_calls';
+
+// The ringing calls behind the in-app incoming-call screen (web, and Android once the app is on screen).
+
+const params = (id: string, type: 0 | 1 = 0): IncomingCallParams => ({
+  id,
+  nameCaller: `caller of ${id}`,
+  appName: 'Tessarindel',
+  type,
+  duration: 45_000,
+  textAccept: 'Atender',
+  textDecline: 'Recusar',
+  missedCallNotification: { showNotification: true, subtitle: 'Tessarindel', callbackText: 'Retornar chamada' },
+  callingNotification: { showNotification: true, subtitle: 'Tessarindel' },
+  extra: { callId: id },
+  android: {
+    isCustomNotification: true,
+    isShowLogo: false,
+    ringtonePath: 'system_ringtone_default',
+    backgroundColor: '#1a237e',
+    actionColor: '#4caf50',
+    incomingCallNotificationChannelName: 'Chamadas recebidas',
+    isShowFullLockedScreen: true,
+  },
+});
+
+let events: CallkitEvent[];
+let calls: RingingCalls;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  events = [];
+  calls = new RingingCalls((event) => events.push(event));
+});
+
+afterEach(() => vi.useRealTimers());
+
+describe('ringing calls', () => {
+  it('a call nobody answers stops ringing after its 45 s with a timeout event', () => {
+    calls.ring(params('c1', 1));
+    expect(calls.getSnapshot()).toEqual([{ id: 'c1', callerName: 'caller of c1', video: true, extra: { callId: 'c1' } }]);
+    vi.advanceTimersByTime(44_999);
+    expect(calls.getSnapshot()).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(calls.getSnapshot()).toEqual([]);
+    expect(events.map((e) => e.event)).toEqual(['incoming', 'timeout']);
+  });
+
+  it.each(['accept', 'decline'] as const)('%s stops the ringing and reports the call with its extra data, once', (answer) => {
+    calls.ring(params('c1'));
+    calls.answer('c1', answer);
+    calls.answer('c1', answer);
+    vi.advanceTimersByTime(60_000);
+    expect(events).toEqual([
+      { event: 'incoming', body: { id: 'c1', extra: { callId: 'c1' } } },
+      { event: answer, body: { id: 'c1', extra: { callId: 'c1' } } },
+    ]);
+  });
+
+  it('ending a call silences it without an answer event; the others keep ringing', () => {
+    calls.ring(params('c1'));
+    calls.ring(params('c2'));
+    calls.stop('c1');
+    vi.advanceTimersByTime(60_000);
+    expect(events.map((e) => `${e.event} ${e.body.id}`)).toEqual(['incoming c1', 'incoming c2', 'timeout c2']);
+  });
+
+  it('tells its viewers when the ringing calls change', () => {
+    const seen: number[] = [];
+    calls.subscribe(() => seen.push(calls.getSnapshot().length));
+    calls.ring(params('c1'));
+    calls.stopAll();
+    expect(seen).toEqual([1, 0]);
+  });
+});
