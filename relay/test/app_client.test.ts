@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashNickname as relayHashNickname } from '../src/security/tokens.ts';
 import { PNG, startRelay, type TestRelay } from './helpers.ts';
 
 // The app's own service client and cryptography drive the relay here, so that both are proven to
@@ -53,6 +54,7 @@ interface FileEnvelope {
   mac: string;
 }
 interface Crypto {
+  hashNickname(nickname: string): string;
   generateKeyPair(): Promise<{ privateKey: string; publicKey: string }>;
   encryptMessage(own: string, ownPublic: string, peer: string, text: string): Promise<Envelope>;
   decryptMessage(own: string, ownPublic: string, peer: string, c: string, n: string, m: string): Promise<string>;
@@ -105,6 +107,10 @@ beforeAll(async () => {
 afterAll(() => relay?.close());
 
 describe('the app client against the relay', () => {
+  it.each(['Ana', '  ANA\u00a0', 'ΟΔΟΣ', 'İsmail', '\u0085joão\u3000', 'Zoë'])('hashes the nickname %j as the phone does', async (nickname) => {
+    expect(relayHashNickname(nickname)).toBe(crypto.hashNickname(nickname));
+  });
+
   it('registers, logs in, unlocks and keeps the account up to date', async () => {
     const ana = await newPhone('  Ana ', PNG);
     const login = await api.apiLogin('ana', ana.password, 'device-2');
