@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localIsoNow, parseIsoTime, timeLabel } from '../src/screens/contacts_screen/time_label';
+import { localIsoNow, parseIsoTime, timeLabel, unreadBadge } from '../src/screens/contacts_screen/time_label';
 
 // Local times throughout: a text without a zone designator is local, like the phone's own clock.
 const now = new Date(2026, 11, 19, 15, 30);
@@ -36,5 +36,20 @@ describe('timeLabel', () => {
   it('reads its own admin-row time back as now', () => {
     expect(parseIsoTime(localIsoNow(now))?.getTime()).toBe(now.getTime());
     expect(localIsoNow(now)).toBe('2026-12-19T15:30:00.000');
+  });
+});
+
+describe('unreadBadge', () => {
+  it.each([
+    [undefined, null],
+    [0, null],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [150, '99+'],
+    ['7', '7'],
+    ['muitas', null],
+  ])('%j unread → %j', (count, badge) => {
+    expect(unreadBadge(count)).toBe(badge);
   });
 });

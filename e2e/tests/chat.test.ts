@@ -166,9 +166,9 @@ describe('a conversation between two phones', () => {
     await back(ana.page);
     await openConversation(ana.page, 'Admin (Sistema)');
     await command(ana.page, `bang ${bia.nickname}`, `💥 BANG! O acesso de "${bia.nickname}" foi revogado remotamente.`);
-    await bia.page.getByRole('button', { name: 'Cadastrar' }).waitFor({ timeout: 10_000 });
+    await bia.page.getByText('Acesso revogado remotamente. Conta bloqueada e dados limpos.').waitFor({ timeout: 10_000 });
+    await bia.page.getByRole('button', { name: 'Cadastrar' }).waitFor();
     await screenshot(bia.page, 'chat_revoked');
-    await bia.page.getByText('Acesso revogado remotamente. Conta bloqueada e dados limpos.').waitFor({ timeout: 3000 });
   });
 
   it('the panic command, then the panic password at the vault, wipes the phone', async () => {

@@ -71,6 +71,8 @@ it('puts a message from a second account at the top of the list with its badge a
   await screenshot(list, 'contacts_new_message');
 
   await list.getByLabel('Menu').last().click();
+  await list.getByText('Versão: 1.0.0').last().waitFor();
+  await screenshot(list, 'contacts_side_menu');
   await list.getByText('Privacidade').last().click();
   await list.locator('iframe').last().waitFor();
   expect(await list.locator('iframe').last().getAttribute('src')).toBe(`${relay.url}/site/pt_BR/privacy.html`);

@@ -3,16 +3,11 @@ import { Avatar, Text } from 'react-native-paper';
 import type { ContactRecord } from '../../storage';
 import { palette } from '../../theme';
 import { displayName } from './state';
-import { timeLabel } from './time_label';
-
-function unreadOf(contact: ContactRecord): number {
-  const count = Number(contact.unreadCount);
-  return Number.isFinite(count) ? Math.trunc(count) : 0;
-}
+import { timeLabel, unreadBadge } from './time_label';
 
 export function ContactRow({ contact }: { contact: ContactRecord }) {
   const name = displayName(contact);
-  const unread = unreadOf(contact);
+  const badge = unreadBadge(contact.unreadCount);
   const time = timeLabel(contact.lastTime);
   const avatar = typeof contact.avatar === 'string' && contact.avatar !== '' ? contact.avatar : null;
   return (
@@ -31,10 +26,10 @@ export function ContactRow({ contact }: { contact: ContactRecord }) {
         </Text>
       </View>
       <View style={styles.trailing}>
-        {time !== '' && <Text style={[styles.time, unread > 0 ? styles.timeUnread : null]}>{time}</Text>}
-        {unread > 0 && (
-          <View style={styles.badge} accessibilityLabel={`${unread} não lidas`}>
-            <Text style={styles.badgeText}>{unread >= 100 ? '99+' : String(unread)}</Text>
+        {time !== '' && <Text style={[styles.time, badge ? styles.timeUnread : null]}>{time}</Text>}
+        {badge && (
+          <View style={styles.badge}>
+            <Text style={styles.badgeText}>{badge}</Text>
           </View>
         )}
       </View>

@@ -1,4 +1,5 @@
-// Times in the contact list: "lastTime" is an ISO-8601 text, local when it carries no zone designator.
+// What a row of the contact list shows for its time and unread count. "lastTime" is an ISO-8601 text, local
+// when it carries no zone designator.
 
 const isoPattern =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(?:(Z)|([+-])(\d{2}):?(\d{2})?)?$/i;
@@ -41,4 +42,11 @@ export function localIsoNow(now: Date = new Date()): string {
     `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}` +
     `T${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}.${ms}`
   );
+}
+
+/** The unread badge's text, or null when nothing is unread; "99+" from 100 on. */
+export function unreadBadge(unreadCount: unknown): string | null {
+  const count = Math.trunc(Number(unreadCount));
+  if (!Number.isFinite(count) || count <= 0) return null;
+  return count >= 100 ? '99+' : String(count);
 }
