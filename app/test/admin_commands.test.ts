@@ -150,7 +150,7 @@ describe('account commands', () => {
     expect(answer.text).toBe(
       `✅ Sucesso! "${typedName}" foi autorizado e aparecerá na sua lista de contatos. Lembre-se: para que vocês possam conversar, "${typedName}" também precisa autorizar o seu apelido.`,
     );
-    expect(await storage.getContact(fabi.userId)).toMatchObject({ nickname: typedName, publicKey: fabi.publicKey, lastMessage: '', unreadCount: 0 });
+    expect(await storage.getContact(fabi.userId)).toMatchObject({ nickname: typedName, publicKey: fabi.keys.publicKey, lastMessage: '', unreadCount: 0 });
     const contacts = (await relayCall(ana, 'GET', '/users/contacts')).body as { userId: string }[];
     expect(contacts.map((entry) => entry.userId)).toContain(fabi.userId);
   });

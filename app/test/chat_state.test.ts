@@ -124,11 +124,11 @@ describe('opening a conversation', () => {
 
 describe("the contact's key", () => {
   it('stores the key the relay hands out and notes in the conversation that a known key changed', async () => {
-    const oldKey = (await registerPeer('old')).publicKey;
+    const oldKey = (await registerPeer('old')).keys.publicKey;
     await storage.upsertContact(contactOf(bia, { publicKey: oldKey }));
     const chat = await openChat(contactOf(bia, { publicKey: oldKey }));
-    expect((await storage.getContact(bia.userId))!.publicKey).toBe(bia.publicKey);
-    expect(chat._contactPublicKey).toBe(bia.publicKey);
+    expect((await storage.getContact(bia.userId))!.publicKey).toBe(bia.keys.publicKey);
+    expect(chat._contactPublicKey).toBe(bia.keys.publicKey);
     const notices = chat.getSnapshot().messages.filter((m) => m.type === 'notice');
     expect(notices.map((m) => [m.text, m.mine, m.status])).toEqual([[`O código de segurança de ${bia.nickname} mudou.`, false, 'read']]);
     expect(await waitingFor(bia)).toEqual([]);
@@ -136,7 +136,7 @@ describe("the contact's key", () => {
 
   it('takes a first key silently', async () => {
     const chat = await openChat(contactOf(bia, { publicKey: '' }));
-    expect((await storage.getContact(bia.userId))!.publicKey).toBe(bia.publicKey);
+    expect((await storage.getContact(bia.userId))!.publicKey).toBe(bia.keys.publicKey);
     expect(chat.getSnapshot().messages).toEqual([]);
   });
 });
@@ -175,7 +175,7 @@ describe('sending a text', () => {
     expect(waiting!.type).toBe('text');
     const [record] = await stored();
     expect(record).toMatchObject({ id: waiting!.id, senderId: ana.userId, text, type: 'text', mine: true });
-    expect((await storage.getContact(bia.userId))!).toMatchObject({ lastMessage: text, lastTime: record!.timestamp, publicKey: bia.publicKey });
+    expect((await storage.getContact(bia.userId))!).toMatchObject({ lastMessage: text, lastTime: record!.timestamp, publicKey: bia.keys.publicKey });
     expect(chat.getSnapshot()).toMatchObject({ inputText: '', hasText: false, isSending: false, replyTo: null, message: null });
     expect(chat.getSnapshot().messages[0]!.id).toBe(waiting!.id);
     await deliverTo(bia);
@@ -190,7 +190,7 @@ describe('sending a text', () => {
   });
 
   it('keeps the text when the own private key is missing, though the reply is gone', async () => {
-    await installPhone({ ...ana, privateKey: '' });
+    await installPhone({ ...ana, keys: { ...ana.keys, privateKey: '' } });
     const chat = await openChat(contactOf(bia));
     chat._replyFromOptions({ id: 'q', senderId: bia.userId, text: 'oi', type: 'text', timestamp: '', mine: false });
     chat._onTextChanged('resposta');
@@ -266,7 +266,7 @@ describe('documents', () => {
   it('reports a document that does not decrypt and leaves its record as it was', async () => {
     await sendDocument(bia, ana, 'nota.txt', bytes('x'));
     const [record] = await deliverTo(ana);
-    await storage.updateLocalMessage(bia.userId, record!.id, { senderPublicKey: ana.publicKey });
+    await storage.updateLocalMessage(bia.userId, record!.id, { senderPublicKey: ana.keys.publicKey });
     const chat = await openChat(contactOf(bia));
     await chat._downloadFile(chat.getSnapshot().messages[0]!);
     expect(chat.getSnapshot().message).toBe('Erro ao descriptografar');
