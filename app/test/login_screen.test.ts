@@ -4,15 +4,15 @@ import { preferencesEntries, resetPreferences } from '../src/platform/preference
 import { secureStoreEntries } from '../src/platform/secure_store.memory';
 import { _LoginScreenState, validateLogin } from '../src/screens/login_screen/state';
 import { savePrivateKey } from '../src/storage';
-import { recordNavigation, type NavigatorRecorder } from './support/navigator_recorder';
+import { installPageStack, type PageStack } from './support/page_stack';
 import { useScriptedRelay } from './support/relay_fixture';
 
 const relay = useScriptedRelay();
-let navigation: NavigatorRecorder;
+let stack: PageStack;
 
 beforeEach(() => {
   resetPreferences();
-  navigation = recordNavigation();
+  stack = installPageStack([{ name: 'Login', params: undefined }]);
 });
 
 function filledForm(nickname: string, password = 'segredo1'): _LoginScreenState {
@@ -48,7 +48,7 @@ describe('logging in', () => {
     expect(secureStoreEntries().get('token')).toBe('tok-1');
     expect(secureStoreEntries().get('privateKey_user-1')).toEqual(expect.any(String));
     expect(relay.server.requests.map((r) => r.url)).toEqual(['/login', '/users/updatekey', '/users/fcm-token']);
-    expect(navigation.log).toEqual([{ kind: 'replace', route: { name: 'Unlock', params: undefined } }]);
+    expect(stack.names()).toEqual(['Unlock']);
   });
 
   it('keeps a stored private key and sends no public-key update', async () => {
@@ -66,7 +66,7 @@ describe('logging in', () => {
     await state._login();
     expect(state.getSnapshot()).toMatchObject({ message: 'Apelido ou senha incorretos.', busy: false, nickname: 'joao' });
     expect(secureStoreEntries().size).toBe(0);
-    expect(navigation.log).toEqual([]);
+    expect(stack.names()).toEqual(['Login']);
   });
 
   it('an unreachable relay shows the connection message', async () => {
@@ -86,6 +86,6 @@ describe('logging in', () => {
 
   it('"Cadastrar" covers the login page with the registration page', () => {
     new _LoginScreenState().openRegistration();
-    expect(navigation.log).toEqual([{ kind: 'push', route: { name: 'Register', params: undefined } }]);
+    expect(stack.names()).toEqual(['Login', 'Register']);
   });
 });

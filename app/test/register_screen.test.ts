@@ -5,17 +5,20 @@ import { setNextPick } from '../src/platform/image_picker.memory';
 import { preferencesEntries, resetPreferences } from '../src/platform/preferences.memory';
 import { secureStoreEntries } from '../src/platform/secure_store.memory';
 import { _RegisterScreenState, validateRegistration } from '../src/screens/register_screen/state';
-import { recordNavigation, type NavigatorRecorder } from './support/navigator_recorder';
+import { installPageStack, type PageStack } from './support/page_stack';
 import { useScriptedRelay } from './support/relay_fixture';
 
 const relay = useScriptedRelay();
-let navigation: NavigatorRecorder;
+let stack: PageStack;
 
 beforeEach(() => {
   resetPreferences();
   setDeviceId('device-1');
   setNextPick(null);
-  navigation = recordNavigation();
+  stack = installPageStack([
+    { name: 'Login', params: undefined },
+    { name: 'Register', params: undefined },
+  ]);
 });
 
 function filledForm(nickname: string, password = 'segredo1', confirmation = password): _RegisterScreenState {
@@ -79,7 +82,7 @@ describe('registering', () => {
     expect(prefs.get('publicKey')).toBe(body.publicKey);
     expect(prefs.has('avatar')).toBe(false);
     expect(relay.server.requests.map((r) => r.url)).toEqual(['/register', '/users/fcm-token']);
-    expect(navigation.log).toEqual([{ kind: 'clear', route: { name: 'Unlock', params: undefined } }]);
+    expect(stack.names()).toEqual(['Unlock']);
     expect(state.getSnapshot().busy).toBe(false);
   });
 
@@ -120,7 +123,7 @@ describe('registering', () => {
     await state._register();
     expect(state.getSnapshot()).toMatchObject({ message, busy: false, nickname: 'joana', password: 'segredo1' });
     expect(secureStoreEntries().size).toBe(0);
-    expect(navigation.log).toEqual([]);
+    expect(stack.names()).toEqual(['Login', 'Register']);
   });
 
   it('a second press while registering starts nothing', async () => {
@@ -139,6 +142,6 @@ describe('registering', () => {
     const running = state._register();
     state.dispose();
     await running;
-    expect(navigation.log).toEqual([]);
+    expect(stack.names()).toEqual(['Login', 'Register']);
   });
 });

@@ -7,11 +7,11 @@ import { preferencesEntries, resetPreferences } from '../src/platform/preference
 import { resetSecureStore, secureStoreEntries } from '../src/platform/secure_store.memory';
 import { _UnlockScreenState, biometricPromptSettings, type UnlockSnapshot } from '../src/screens/unlock_screen/state';
 import { _decryptData, _encryptData, saveNickname, saveToken, setSessionSymmetricKey } from '../src/storage';
-import { recordNavigation, type NavigatorRecorder } from './support/navigator_recorder';
+import { installPageStack, type PageStack } from './support/page_stack';
 import { useScriptedRelay } from './support/relay_fixture';
 
 const relay = useScriptedRelay();
-let navigation: NavigatorRecorder;
+let stack: PageStack;
 
 beforeEach(async () => {
   resetPreferences();
@@ -19,7 +19,7 @@ beforeEach(async () => {
   resetDevice();
   takePendingAcceptedCall();
   setSessionSymmetricKey('session key of an earlier test');
-  navigation = recordNavigation();
+  stack = installPageStack([{ name: 'Unlock', params: undefined }]);
   await saveToken('tok');
   await saveNickname('Joao');
 });
@@ -30,8 +30,6 @@ function sessionKeyFrom(masterKey: string): boolean {
   setSessionSymmetricKey(masterKey);
   return _decryptData(probe) === 'probe';
 }
-
-const toContacts = { kind: 'replace', route: { name: 'Contacts', params: undefined } };
 
 /** A vault whose start-up check (stores and sensor only, no relay) has finished. */
 async function openVault(): Promise<_UnlockScreenState> {
@@ -44,7 +42,7 @@ describe('the start-up check', () => {
   it('a phone without a login token goes to the login page without any prompt', async () => {
     resetSecureStore();
     const state = new _UnlockScreenState();
-    await vi.waitFor(() => expect(navigation.log).toEqual([{ kind: 'replace', route: { name: 'Login', params: undefined } }]));
+    await vi.waitFor(() => expect(stack.names()).toEqual(['Login']));
     expect(biometricPrompts()).toEqual([]);
     expect(state.getSnapshot().passwordDialog).toBeNull();
   });
@@ -63,15 +61,15 @@ describe('the start-up check', () => {
   ])('a call accepted before the unlock opens the call screen first: %s', async (_, call, peerName, isVideo) => {
     setPendingAcceptedCall(call);
     const state = new _UnlockScreenState();
-    await vi.waitFor(() => expect(navigation.log).toHaveLength(1));
-    expect(navigation.log[0]).toEqual({ kind: 'push', route: { name: 'Call', params: { callData: call, isOutgoing: false, peerName, isVideo } } });
+    await vi.waitFor(() => expect(stack.names()).toEqual(['Unlock', 'Call']));
+    expect(stack.pages[1]).toEqual({ name: 'Call', params: { callData: call, isOutgoing: false, peerName, isVideo } });
     expect(takePendingAcceptedCall()).toBeNull();
 
     // Closing the call brings back the normal check, which does not open the same call again.
     setBiometricSensor({ supported: false });
-    navigation.closePushed();
+    stack.pop();
     await vi.waitFor(() => expect(state.getSnapshot().passwordDialog).not.toBeNull());
-    expect(navigation.log.filter((n) => n.kind === 'push')).toHaveLength(1);
+    expect(stack.names()).toEqual(['Unlock']);
   });
 });
 
@@ -82,7 +80,7 @@ describe('biometric unlock', () => {
     await state._authenticate();
     expect(biometricPrompts()).toEqual([biometricPromptSettings]);
     expect(relay.onlyRequest().url).toBe('/users/masterkey');
-    expect(navigation.log).toEqual([toContacts]);
+    expect(stack.names()).toEqual(['Contacts']);
     expect(sessionKeyFrom('mk-1')).toBe(true);
   });
 
@@ -98,7 +96,7 @@ describe('biometric unlock', () => {
     const before = preferencesEntries();
     await state._authenticate();
     expect(state.getSnapshot()).toMatchObject(expected);
-    expect(navigation.log).toEqual([]);
+    expect(stack.names()).toEqual(['Unlock']);
     expect(preferencesEntries()).toEqual(before);
   });
 
@@ -112,7 +110,7 @@ describe('biometric unlock', () => {
     relay.reply({ body: { masterKey: 'REVOKE' } });
     const state = await openVault();
     await state._authenticate();
-    expect(navigation.log).toEqual([toContacts]);
+    expect(stack.names()).toEqual(['Contacts']);
     expect(appExited()).toBe(false);
   });
 
@@ -127,7 +125,7 @@ describe('biometric unlock', () => {
     expect(secureStoreEntries().size).toBe(0);
     expect(preferencesEntries().size).toBe(0);
     expect(appExited()).toBe(true);
-    expect(navigation.log).toEqual([]);
+    expect(stack.names()).toEqual(['Unlock']);
   });
 });
 
@@ -138,7 +136,7 @@ describe('password unlock', () => {
     state._showPasswordDialog();
     state.submitPasswordDialog();
     expect(state.getSnapshot().passwordDialog).toBeNull();
-    await vi.waitFor(() => expect(navigation.log).toEqual([toContacts]));
+    await vi.waitFor(() => expect(stack.names()).toEqual(['Contacts']));
     const request = relay.onlyRequest();
     expect(request.url).toBe('/users/unlock');
     expect(JSON.parse(request.body)).toEqual({ nickname: hashNickname('joao'), password: '' });
@@ -155,7 +153,7 @@ describe('password unlock', () => {
     const state = await openVault();
     await state._handlePassword(' segredo ');
     expect(state.getSnapshot()).toMatchObject({ busy: false, status: 'Proteção ativada', message });
-    expect(navigation.log).toEqual([]);
+    expect(stack.names()).toEqual(['Unlock']);
   });
 
   it('without a stored nickname nothing happens', async () => {
