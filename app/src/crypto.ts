@@ -97,16 +97,9 @@ export async function encryptMessage(ownPrivateKey: string, ownPublicKey: string
   return { encryptedContent: ciphertext, nonce, mac };
 }
 
-export async function decryptMessage(
-  ownPrivateKey: string,
-  ownPublicKey: string,
-  peerPublicKey: string,
-  ciphertext: string,
-  nonce: string,
-  mac: string,
-): Promise<string> {
-  const pairKey = await _buildAesKey(ownPrivateKey, ownPublicKey, peerPublicKey);
-  return utf8DecodeStrict(await open(pairKey, ciphertext, nonce, mac));
+/** Opens a message envelope as `decryptBytes` does; the content must be valid UTF-8. */
+export async function decryptMessage(...envelope: Parameters<typeof decryptBytes>): Promise<string> {
+  return utf8DecodeStrict(await decryptBytes(...envelope));
 }
 
 export async function encryptBytes(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string, content: Uint8Array): Promise<FileEnvelope> {

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { config } from '../src/config';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hashNickname } from '../src/crypto';
 import { initLanguage } from '../src/lang';
 import { _ChatScreenState } from '../src/screens/chat_screen/chat_state';
@@ -7,9 +6,9 @@ import * as storage from '../src/storage';
 import type { ContactRecord, MessageRecord } from '../src/storage';
 import { authorizeEachOther, contactOf, eventually, installPhone, registerPeer, relayCall, sendText, type Peer } from './chat_peers';
 import { installPageStack } from './support/page_stack';
-import { startLiveRelay, type LiveRelay } from './support/live_relay';
+import { useLiveRelay } from './support/live_relay';
 
-let relay: LiveRelay;
+useLiveRelay();
 let ana: Peer;
 let bia: Peer;
 let cris: Peer;
@@ -18,14 +17,8 @@ let chat: _ChatScreenState | null = null;
 const adminContact: ContactRecord = { userId: 'admin', nickname: 'Admin (Sistema)', publicKey: '', lastMessage: '', unreadCount: 0 };
 
 beforeAll(async () => {
-  relay = await startLiveRelay();
-  config.relayUrl = relay.url;
   await initLanguage();
   [ana, bia, cris] = [await registerPeer('ana'), await registerPeer('bia'), await registerPeer('cris')];
-});
-
-afterAll(async () => {
-  await relay?.stop();
 });
 
 beforeEach(async () => {

@@ -1,7 +1,5 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import {
-  RequestFailure,
   apiGetAppConfig,
   apiGetHelp,
   apiGetMasterKey,
@@ -15,24 +13,15 @@ import {
   apiUpdatePublicKey,
 } from '../src/api';
 import { saveToken } from '../src/storage';
+import { failureOf, sha } from './support/api_checks';
 import { useScriptedRelay } from './support/relay_fixture';
 import { fixedHeaders, type ScriptedReply } from './support/scripted_server';
 
 const relay = useScriptedRelay();
 
-const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const PUBLIC_KEY = 'hSDwCYkwp1R0i33ctD73Wg2/Og0mOBr066SpjqqbTmo=';
 const VERSION = { 'content-type': 'application/json', 'x-app-version': '1.4.2+17' };
 const SESSION = { ...VERSION, authorization: 'Bearer tok-9' };
-
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => new Error('expected a request failure'),
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(RequestFailure);
-  return (error as Error).message;
-}
 
 describe('requests as the relay receives them (a token is stored)', () => {
   it.each<[string, () => Promise<unknown>, string, string, Record<string, string>, string]>([
@@ -55,11 +44,7 @@ describe('requests as the relay receives them (a token is stored)', () => {
     ['update configuration', () => apiGetAppConfig(), 'GET', '/config/app-version', SESSION, ''],
     ['help, topic appended as given', () => apiGetHelp('pt_BR'), 'GET', '/help/pt_BR', SESSION, ''],
   ])('%s', async (_, operation, method, url, headers, body) => {
-    await saveToken('tok-9');
-    relay.reply({ body: { token: 't', userId: 'u' } });
-    await operation();
-    const request = relay.onlyRequest();
-    expect({ method: request.method, url: request.url, headers: fixedHeaders(request), body: request.body }).toEqual({ method, url, headers, body });
+    expect(await relay.requestSentBy(operation, 'tok-9', { body: { token: 't', userId: 'u' } })).toEqual({ method, url, headers, body });
   });
 
   it('registers a push token before the first login without an Authorization header', async () => {
@@ -141,13 +126,8 @@ describe('operations with a neutral result', () => {
     ['apiSetPanicPassword', () => apiSetPanicPassword('panico1')],
   ];
   it.each(yesNo)('%s is true only for status 200', async (_, operation) => {
-    const results = [];
-    for (const reply of [{ status: 200 }, { status: 201 }, { status: 400, body: { error: 'x' } }, { status: 500, contentType: 'text/html', body: '<p>' }]) {
-      relay.reply(reply);
-      results.push(await operation());
-    }
-    results.push(await relay.unreachable(operation));
-    expect(results).toEqual([true, false, false, false, false]);
+    const replies = [{ status: 200 }, { status: 201 }, { status: 400, body: { error: 'x' } }, { status: 500, contentType: 'text/html', body: '<p>' }];
+    expect(await relay.resultsOver(replies, operation)).toEqual([true, false, false, false, false]);
   });
 });
 

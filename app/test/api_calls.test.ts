@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { RequestFailure, apiCallSignal, apiEndCall, apiGetCallDetails, apiInitiateCall, apiPollCalls } from '../src/api';
-import { saveToken, type CallId, type UserId } from '../src/storage';
+import type { CallId, UserId } from '../src/storage';
 import { useScriptedRelay } from './support/relay_fixture';
-import { fixedHeaders, type ScriptedReply } from './support/scripted_server';
+import type { ScriptedReply } from './support/scripted_server';
 
 const relay = useScriptedRelay();
 
@@ -22,11 +22,7 @@ describe('requests as the relay receives them', () => {
     ['details', () => apiGetCallDetails(callId), 'GET', '/calls/c-1', ''],
     ['end', () => apiEndCall(callId), 'POST', '/calls/end', '{"callId":"c-1"}'],
   ])('%s', async (_, operation, method, url, body) => {
-    await saveToken('tok-5');
-    relay.reply({ body: {} });
-    await operation();
-    const request = relay.onlyRequest();
-    expect({ method: request.method, url: request.url, headers: fixedHeaders(request), body: request.body }).toEqual({ method, url, headers: SESSION, body });
+    expect(await relay.requestSentBy(operation, 'tok-5', { body: {} })).toEqual({ method, url, headers: SESSION, body });
   });
 });
 

@@ -1,7 +1,5 @@
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
-  RequestFailure,
   apiAuthorize,
   apiBanContact,
   apiGetAuthorizedContacts,
@@ -11,24 +9,15 @@ import {
   apiSetFriendlyFire,
   apiTriggerFriendlyFire,
 } from '../src/api';
-import { saveToken, type UserId } from '../src/storage';
+import type { UserId } from '../src/storage';
+import { failureOf, sha } from './support/api_checks';
 import { useScriptedRelay } from './support/relay_fixture';
-import { fixedHeaders, type ScriptedReply } from './support/scripted_server';
+import type { ScriptedReply } from './support/scripted_server';
 
 const relay = useScriptedRelay();
 
-const sha = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 const SESSION = { 'content-type': 'application/json', 'x-app-version': '1.4.2+17', authorization: 'Bearer tok-4' };
 const contact = { userId: 'u2', nickname: null, publicKey: 'cGs=' };
-
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  const error = await promise.then(
-    () => new Error('expected a request failure'),
-    (failure: unknown) => failure,
-  );
-  expect(error).toBeInstanceOf(RequestFailure);
-  return (error as Error).message;
-}
 
 describe('requests as the relay receives them', () => {
   it.each<[string, () => Promise<unknown>, string, string, string]>([
@@ -43,11 +32,8 @@ describe('requests as the relay receives them', () => {
     ['trigger with the nickname as typed', () => apiTriggerFriendlyFire('Maria Clara'), 'POST', '/users/friendlyfire/trigger',
       '{"targetNickname":"Maria Clara"}'],
   ])('%s', async (_, operation, method, url, body) => {
-    await saveToken('tok-4');
-    relay.reply({ body: [] });
-    await operation().catch(() => undefined);
-    const request = relay.onlyRequest();
-    expect({ method: request.method, url: request.url, headers: fixedHeaders(request), body: request.body }).toEqual({ method, url, headers: SESSION, body });
+    const sent = await relay.requestSentBy(() => operation().catch(() => undefined), 'tok-4', { body: [] });
+    expect(sent).toEqual({ method, url, headers: SESSION, body });
   });
 });
 
@@ -97,18 +83,13 @@ describe('authorise, ban, remove and trigger', () => {
     ['apiTriggerFriendlyFire', () => apiTriggerFriendlyFire('maria')],
   ];
   it.each(operations)('%s is true only for status 200', async (_, operation) => {
-    const results = [];
-    for (const reply of [
+    const replies = [
       { status: 200, body: { success: true } },
       { status: 201, body: {} },
       { status: 403, body: { error: 'Você não é um contato de Fogo Amigo deste usuário.' } },
       { status: 404, contentType: 'text/html', body: '<p>' },
-    ]) {
-      relay.reply(reply);
-      results.push(await operation());
-    }
-    results.push(await relay.unreachable(operation));
-    expect(results).toEqual([true, false, false, false, false]);
+    ];
+    expect(await relay.resultsOver(replies, operation)).toEqual([true, false, false, false, false]);
   });
 });
 

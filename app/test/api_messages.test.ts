@@ -12,9 +12,8 @@ import {
   apiUploadFile,
 } from '../src/api';
 import type { FileId, MessageId, UserId } from '../src/storage';
-import { saveToken } from '../src/storage';
 import { useScriptedRelay } from './support/relay_fixture';
-import { fixedHeaders, type ScriptedReply } from './support/scripted_server';
+import type { ScriptedReply } from './support/scripted_server';
 
 const relay = useScriptedRelay();
 
@@ -49,11 +48,7 @@ describe('requests as the relay receives them', () => {
     ['download', () => apiDownloadFile('f-1' as FileId), 'GET', '/files/f-1', ''],
     ['public key', () => apiGetPublicKey('u-2' as UserId), 'GET', '/users/u-2/publickey', ''],
   ])('%s', async (_, operation, method, url, body) => {
-    await saveToken('tok-3');
-    relay.reply({ body: {} });
-    await operation();
-    const request = relay.onlyRequest();
-    expect({ method: request.method, url: request.url, headers: fixedHeaders(request), body: request.body }).toEqual({ method, url, headers: SESSION, body });
+    expect(await relay.requestSentBy(operation, 'tok-3', { body: {} })).toEqual({ method, url, headers: SESSION, body });
   });
 
   it('acknowledges and marks as read nothing without a request', async () => {

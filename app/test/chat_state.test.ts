@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../src/config';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { hashNickname } from '../src/crypto';
 import { getOpenConversationId, setOpenConversationId } from '../src/fcm_service';
 import { initLanguage } from '../src/lang';
@@ -26,24 +25,18 @@ import {
   type Peer,
 } from './chat_peers';
 import { installPageStack } from './support/page_stack';
-import { startLiveRelay, type LiveRelay } from './support/live_relay';
+import { useLiveRelay } from './support/live_relay';
 
-let relay: LiveRelay;
+useLiveRelay();
 let ana: Peer;
 let bia: Peer;
 const opened: _ChatScreenState[] = [];
 
 beforeAll(async () => {
-  relay = await startLiveRelay();
-  config.relayUrl = relay.url;
   await initLanguage();
   ana = await registerPeer('ana');
   bia = await registerPeer('bia');
   await authorizeEachOther(ana, bia);
-});
-
-afterAll(async () => {
-  await relay?.stop();
 });
 
 beforeEach(async () => {

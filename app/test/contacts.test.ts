@@ -1,5 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { config } from '../src/config';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setPendingAcceptedCall } from '../src/fcm_service';
 import { setInstalledVersion } from '../src/platform/app_info.memory';
 import { setNextPick } from '../src/platform/image_picker.memory';
@@ -10,7 +9,7 @@ import { _ContactsScreenState, type Every } from '../src/screens/contacts_screen
 import { timeLabel } from '../src/screens/contacts_screen/time_label';
 import { getAvatar, getContact, getContacts, getLastSeenVersion, getLocalMessages, saveLastSeenVersion, upsertContact } from '../src/storage';
 import { webPageAddress, webPageTitle } from '../src/web_page';
-import { startLiveRelay, type LiveRelay } from './support/live_relay';
+import { useLiveRelay } from './support/live_relay';
 import { installPageStack, type PageStack } from './support/page_stack';
 import { befriend, registerAccount, relayCall, sendMessage, type PeerAccount } from './support/peer_phone';
 import { signInPhone } from './support/phone';
@@ -18,7 +17,7 @@ import { signInPhone } from './support/phone';
 // A 1 × 1 PNG, the smallest picture the relay accepts as an avatar.
 const tinyPng = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
-let relay: LiveRelay;
+const relay = useLiveRelay();
 let me: PeerAccount;
 let friend: PeerAccount;
 let stack: PageStack;
@@ -41,15 +40,6 @@ async function openScreen(timers = manualTimers()) {
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 50));
-
-beforeAll(async () => {
-  relay = await startLiveRelay();
-  config.relayUrl = relay.url;
-});
-
-afterAll(async () => {
-  await relay?.stop();
-});
 
 beforeEach(async () => {
   accounts += 1;

@@ -8,7 +8,7 @@ import { takeSoundPlays } from '../src/platform/sound.memory';
 import { _ContactsScreenState, type Every } from '../src/screens/contacts_screen/state';
 import { ScreenState, type ScreenSnapshot } from '../src/screens/screen_state';
 import { appendLocalMessage, getContact, getLocalMessages, upsertContact } from '../src/storage';
-import { startLiveRelay, type LiveRelay } from './support/live_relay';
+import { useLiveRelay } from './support/live_relay';
 import { signInPhone } from './support/phone';
 import { installPageStack, type PageStack } from './support/page_stack';
 import { befriend, registerAccount, relayCall, sendMessage, uploadFile, type PeerAccount } from './support/peer_phone';
@@ -24,7 +24,7 @@ class LoginPage extends ScreenState<ScreenSnapshot> {
 // The timers are driven by hand: each test runs the poller itself.
 const noTimers: Every = () => () => undefined;
 
-let relay: LiveRelay;
+const relay = useLiveRelay();
 let me: PeerAccount;
 let friend: PeerAccount;
 let stack: PageStack;
@@ -33,15 +33,6 @@ let accounts = 0;
 
 const waiting = async (account: PeerAccount) => (await relayCall(relay.url, account.token, 'GET', '/messages/poll')).json as unknown[];
 const shownRow = (userId: string) => screen.getSnapshot().contacts.find((contact) => contact.userId === userId);
-
-beforeAll(async () => {
-  relay = await startLiveRelay();
-  config.relayUrl = relay.url;
-});
-
-afterAll(async () => {
-  await relay?.stop();
-});
 
 beforeEach(async () => {
   accounts += 1;

@@ -1,28 +1,17 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
-import { startRelay, type RunningRelay } from '../harness/relay.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone, screenshot } from '../harness/browser.ts';
+import { useRelayAndBrowser } from '../harness/suite.ts';
 
 // Registration, login and the vault in Chromium against a real relay.
 
-let relay: RunningRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-});
+const suite = useRelayAndBrowser();
 
 const nicknameHash = (nickname: string) => crypto.createHash('sha256').update(nickname.trim().toLowerCase()).digest('hex');
 
 async function relayPost(path: string, body: object, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${relay.url}${path}`, {
+  const response = await fetch(`${suite.relay.url}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -62,7 +51,7 @@ describe('a new user', () => {
   it('registers (after a refused nickname), unlocks with the password, and is refused a wrong one', async () => {
     const taken = await relayPost('/register', { nickname: nicknameHash('ocupado'), password: 'segredo1', publicKey: Buffer.alloc(32, 7).toString('base64') });
     expect(taken.status).toBe(200);
-    const { page, errors, context } = await newPhone(browser, relay.url);
+    const { page, errors, context } = await newPhone(suite.browser, suite.relay.url);
     await page.goto('/');
 
     await page.getByRole('button', { name: 'Cadastrar' }).last().click();
@@ -95,14 +84,14 @@ describe('a new user', () => {
 
 describe('an existing user', () => {
   it('logging in on a second browser makes and publishes a new key pair', async () => {
-    const first = await newPhone(browser, relay.url);
+    const first = await newPhone(suite.browser, suite.relay.url);
     await first.page.goto('/');
     await first.page.getByRole('button', { name: 'Cadastrar' }).last().click();
     await register(first.page, 'joana', 'segredo1');
     await text(first.page, 'Tessarindel Cofre').waitFor();
     const before = await relaySession('joana', 'segredo1');
 
-    const second = await newPhone(browser, relay.url);
+    const second = await newPhone(suite.browser, suite.relay.url);
     await second.page.goto('/');
     await second.page.getByLabel('Apelido', { exact: true }).last().fill('JOANA');
     await second.page.getByLabel('Senha', { exact: true }).last().fill('segredo1');
@@ -118,7 +107,7 @@ describe('an existing user', () => {
   });
 
   it('a wrong login password shows the relay\'s message', async () => {
-    const { page, context } = await newPhone(browser, relay.url);
+    const { page, context } = await newPhone(suite.browser, suite.relay.url);
     await page.goto('/');
     await page.getByRole('button', { name: 'Entrar' }).last().click();
     await text(page, 'Informe o apelido').waitFor();
@@ -132,7 +121,7 @@ describe('an existing user', () => {
 
 describe('the vault', () => {
   it('unlocks with the platform authenticator (WebAuthn) when the browser has one', async () => {
-    const { page, context, errors } = await newPhone(browser, relay.url);
+    const { page, context, errors } = await newPhone(suite.browser, suite.relay.url);
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');
     const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
@@ -156,7 +145,7 @@ describe('the vault', () => {
   });
 
   it('the panic password erases both stores and closes the app; the next start shows the login page', async () => {
-    const { page, context } = await newPhone(browser, relay.url);
+    const { page, context } = await newPhone(suite.browser, suite.relay.url);
     await page.goto('/');
     await page.getByRole('button', { name: 'Cadastrar' }).last().click();
     await register(page, 'panico', 'segredo1');

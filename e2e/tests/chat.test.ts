@@ -1,20 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
-import { startRelay, type RunningRelay } from '../harness/relay.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { newPhone, screenshot } from '../harness/browser.ts';
+import type { BrowserAccount } from '../harness/phone_account.ts';
+import { useRelayAndBrowser } from '../harness/suite.ts';
 
 // Two people on two phones: they authorise each other through the admin contact, talk, answer, delete,
 // then one bans the other, one revokes the other as friendly fire, and the last one uses the panic password.
 
-interface Phone {
+interface Phone extends BrowserAccount {
   page: Page;
   errors: string[];
-  nickname: string;
-  password: string;
 }
 
-let relay: RunningRelay;
-let browser: Browser;
+const suite = useRelayAndBrowser();
 let ana: Phone;
 let bia: Phone;
 
@@ -82,16 +80,9 @@ async function swipeLeft(target: Locator): Promise<void> {
 }
 
 beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-  const phones = await Promise.all([newPhone(browser, relay.url), newPhone(browser, relay.url)]);
+  const phones = await Promise.all([newPhone(suite.browser, suite.relay.url), newPhone(suite.browser, suite.relay.url)]);
   ana = { ...phones[0], nickname: `ana${suffix}`, password: 'senha-da-ana' };
   bia = { ...phones[1], nickname: `bia${suffix}`, password: 'senha-da-bia' };
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
 });
 
 describe('a conversation between two phones', () => {

@@ -1,24 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
+import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock } from '../harness/phone_account.ts';
-import { startRelay, type RunningRelay } from '../harness/relay.ts';
+import { useRelayAndBrowser } from '../harness/suite.ts';
 
-let relay: RunningRelay;
-let browser: Browser;
-
-beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
-});
+const suite = useRelayAndBrowser();
 
 async function openPhone(nickname: string): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await newPhone(browser, relay.url);
+  const { page, errors } = await newPhone(suite.browser, suite.relay.url);
   await registerAndUnlock(page, { nickname, password: 'senha-forte-1' });
   await page.getByRole('button', { name: 'Vamos lá!' }).last().click();
   return { page, errors };
@@ -75,7 +64,7 @@ it('puts a message from a second account at the top of the list with its badge a
   await screenshot(list, 'contacts_side_menu');
   await list.getByText('Privacidade').last().click();
   await list.locator('iframe').last().waitFor();
-  expect(await list.locator('iframe').last().getAttribute('src')).toBe(`${relay.url}/site/pt_BR/privacy.html`);
+  expect(await list.locator('iframe').last().getAttribute('src')).toBe(`${suite.relay.url}/site/pt_BR/privacy.html`);
   await list.getByText('Privacidade').last().waitFor();
   await screenshot(list, 'contacts_privacy_page');
   await list.getByLabel('Voltar').last().click();

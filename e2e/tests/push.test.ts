@@ -1,20 +1,18 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
-import { startRelay, type RunningRelay } from '../harness/relay.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhone, screenshot } from '../harness/browser.ts';
+import type { BrowserAccount } from '../harness/phone_account.ts';
+import { useRelayAndBrowser } from '../harness/suite.ts';
 
 // Message pushes through the relay's live channel become notifications, except from the open conversation.
 
-interface Phone {
+interface Phone extends BrowserAccount {
   page: Page;
   errors: string[];
-  nickname: string;
-  password: string;
 }
 
-let relay: RunningRelay;
-let browser: Browser;
+const suite = useRelayAndBrowser();
 let ana: Phone;
 let beto: Phone;
 
@@ -67,11 +65,9 @@ async function back(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  relay = await startRelay();
-  browser = await launchBrowser();
-  const phones = await Promise.all([newPhone(browser, relay.url), newPhone(browser, relay.url)]);
+  const phones = await Promise.all([newPhone(suite.browser, suite.relay.url), newPhone(suite.browser, suite.relay.url)]);
   for (const { context } of phones) {
-    await context.grantPermissions(['notifications'], { origin: relay.url });
+    await context.grantPermissions(['notifications'], { origin: suite.relay.url });
     await context.addInitScript(recordNotifications);
   }
   ana = { ...phones[0], nickname: `ana${suffix}`, password: 'senha-da-ana' };
@@ -84,11 +80,6 @@ beforeAll(async () => {
     await phone.page.getByText(`"${other.nickname}" foi autorizado`, { exact: false }).last().waitFor();
     await back(phone.page);
   }
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await relay?.stop();
 });
 
 describe('a message push in the foreground', () => {
@@ -116,7 +107,7 @@ describe('a message push in the foreground', () => {
 
 async function relaySession(nickname: string, password: string): Promise<{ token: string; userId: string }> {
   const nicknameHash = crypto.createHash('sha256').update(nickname).digest('hex');
-  const response = await fetch(`${relay.url}/login`, {
+  const response = await fetch(`${suite.relay.url}/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ nickname: nicknameHash, password }),
@@ -129,7 +120,7 @@ describe('a call push in the foreground', () => {
   it('rings the full-screen overlay; "Recusar" ends the call at the relay', async () => {
     const caller = await relaySession(beto.nickname, beto.password);
     const callee = await relaySession(ana.nickname, ana.password);
-    const initiated = await fetch(`${relay.url}/calls/initiate`, {
+    const initiated = await fetch(`${suite.relay.url}/calls/initiate`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${caller.token}` },
       body: JSON.stringify({ calleeId: callee.userId, offerSdp: 'b3BhcXVl', offerType: 'offer', iceCandidates: [], hasVideo: true }),
@@ -145,7 +136,7 @@ describe('a call push in the foreground', () => {
 
     await expect
       .poll(async () => {
-        const poll = await fetch(`${relay.url}/calls/poll`, { headers: { Authorization: `Bearer ${caller.token}` } });
+        const poll = await fetch(`${suite.relay.url}/calls/poll`, { headers: { Authorization: `Bearer ${caller.token}` } });
         return (await poll.json()) as Record<string, unknown>;
       })
       .toHaveProperty('ended');

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
+import type { Page } from 'playwright-core';
+import { newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock } from '../harness/phone_account.ts';
-import { startRelay, type RunningRelay } from '../harness/relay.ts';
+import { useRelayAndBrowser } from '../harness/suite.ts';
 
 // The web build is version 1.0.0; each relay offers 1.0.1 from a package host that streams slowly enough for
 // the progress lines to show.
@@ -13,13 +13,11 @@ const apk = new Uint8Array(256 * 1024).map((_, i) => (i * 7) % 256);
 const digest = createHash('sha256').update(apk).digest('hex');
 const red = 'rgb(244, 67, 54)';
 
-let browser: Browser;
+const suite = useRelayAndBrowser({ sharedRelay: false });
 let packageHost: http.Server;
 let packageUrl: string;
-const relays: RunningRelay[] = [];
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   packageHost = http.createServer(async (_request, response) => {
     response.writeHead(200, {
       'Content-Type': 'application/vnd.android.package-archive',
@@ -38,16 +36,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await Promise.all(relays.map((relay) => relay.stop()));
   await new Promise((resolve) => packageHost?.close(resolve));
 });
 
 /** A phone signed in on a relay that offers this update; ends with the update dialog open. */
 async function phoneOffered(env: Record<string, string>, nickname: string): Promise<{ page: Page; errors: string[] }> {
-  const relay = await startRelay({ APP_VERSION: '1.0.1', APP_URL: packageUrl, ...env });
-  relays.push(relay);
-  const { page, errors } = await newPhone(browser, relay.url);
+  const relay = await suite.startRelay({ APP_VERSION: '1.0.1', APP_URL: packageUrl, ...env });
+  const { page, errors } = await newPhone(suite.browser, relay.url);
   await registerAndUnlock(page, { nickname, password: 'senha-forte-1' });
   // Offered after the what's-new notes, the update dialog lies on top of them.
   await page.getByRole('button', { name: 'Atualizar' }).last().waitFor();

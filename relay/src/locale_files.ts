@@ -5,8 +5,11 @@ import path from 'node:path';
 export class LocaleFiles {
   private readonly byLocale = new Map<string, Map<string, string>>();
 
-  /** `<dir>/<locale>.<ext>` files, or, with a page list, `<dir>/<locale>/<page>` files. */
-  constructor(dir: string, options: { ext?: string; pages?: string[] }) {
+  /**
+   * `<dir>/<locale>.<ext>` files, or, with a page list, `<dir>/<locale>/<page>` files, each passed through
+   * `render` when given.
+   */
+  constructor(dir: string, options: { ext?: string; pages?: string[]; render?: (page: string, locale: string) => string }) {
     if (!fs.existsSync(dir)) return;
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       if (options.ext && entry.isFile() && entry.name.endsWith(options.ext)) {
@@ -16,7 +19,9 @@ export class LocaleFiles {
         const texts = new Map<string, string>();
         for (const page of options.pages) {
           const file = path.join(dir, entry.name, page);
-          if (fs.existsSync(file)) texts.set(page, fs.readFileSync(file, 'utf8'));
+          if (!fs.existsSync(file)) continue;
+          const text = fs.readFileSync(file, 'utf8');
+          texts.set(page, options.render ? options.render(text, entry.name) : text);
         }
         this.byLocale.set(entry.name, texts);
       }

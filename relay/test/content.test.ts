@@ -59,6 +59,14 @@ describe('the product pages', () => {
     expect(reply.raw.body).toContain(text);
   });
 
+  it('serves each page whole: the shared layout around its own title and content', async () => {
+    const { body } = (await call(relay, 'GET', '/site/en_US/help.html')).raw;
+    expect(body.startsWith('<!doctype html>\n<html lang="en-US">\n<head>\n<meta charset="utf-8">\n<title>Help</title>\n')).toBe(true);
+    expect(body).toContain('<style>');
+    expect(body).toContain('<body>\n<h1>Help</h1>\n');
+    expect(body.endsWith('</p>\n</body>\n</html>\n')).toBe(true);
+  });
+
   it.each(['/site/pt_BR/secret.html', '/site/..%2F..%2Fsrc/app.ts', '/site/pt_BR/..%2F..%2Fpackage.json'])('answers 404 for %s', async (url) => {
     expect((await call(relay, 'GET', url)).status).toBe(404);
   });

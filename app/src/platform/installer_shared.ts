@@ -1,4 +1,4 @@
-import type { InstallerEvent } from './ports/installer';
+import type { Installer, InstallerEvent } from './ports/installer';
 
 // What every installer adapter does the same way: the file name rule, the digest comparison, one download
 // at a time, progress in whole percents, and the event stream built from the adapter's steps.
@@ -117,7 +117,7 @@ async function sha256(bytes: Uint8Array): Promise<Uint8Array> {
 }
 
 /** Downloads the package with WebCrypto's digest check; the verified bytes, or null after an error event. */
-export async function fetchVerified(url: string, expected: string | null, emit: (event: InstallerEvent) => void): Promise<Uint8Array | null> {
+async function fetchVerified(url: string, expected: string | null, emit: (event: InstallerEvent) => void): Promise<Uint8Array | null> {
   const bytes = await fetchWithProgress(url, progressReporter(emit));
   if (!bytes) {
     emit({ status: 'downloadError', value: '' });
@@ -128,4 +128,20 @@ export async function fetchVerified(url: string, expected: string | null, emit: 
     return null;
   }
   return bytes;
+}
+
+/** An installer that fetches the package and checks its digest with WebCrypto, then lets `handOver` install it. */
+export function fetchingInstaller(handOver: (bytes: Uint8Array, fileName: string) => void): Installer {
+  return {
+    start(url, fileName, sha256) {
+      checkFileName(fileName);
+      return installation(async (emit) => {
+        const bytes = await fetchVerified(url, sha256, emit);
+        if (!bytes) return;
+        emit({ status: 'installing', value: '' });
+        handOver(bytes, fileName);
+        emit({ status: 'installationDone', value: '' });
+      });
+    },
+  };
 }

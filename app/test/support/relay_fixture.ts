@@ -1,7 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import { config } from '../../src/config';
 import { resetSecureStore } from '../../src/platform/secure_store.memory';
-import { closedPortUrl, startScriptedServer, type ReceivedRequest, type ScriptedReply, type ScriptedServer } from './scripted_server';
+import { saveToken } from '../../src/storage';
+import { closedPortUrl, fixedHeaders, startScriptedServer, type ReceivedRequest, type ScriptedReply, type ScriptedServer } from './scripted_server';
+
+/** A request as the relay received it, with only the headers the client decides. */
+export interface SentRequest {
+  method: string;
+  url: string;
+  headers: ReturnType<typeof fixedHeaders>;
+  body: string;
+}
 
 export interface RelayFixture {
   server: ScriptedServer;
@@ -9,8 +18,12 @@ export interface RelayFixture {
   reply(reply: ScriptedReply): void;
   /** The one request the server received since the test began. */
   onlyRequest(): ReceivedRequest;
+  /** Runs `operation` signed in with `token` while the relay answers `reply`; the one request it sent. */
+  requestSentBy(operation: () => Promise<unknown>, token: string, reply: ScriptedReply): Promise<SentRequest>;
   /** Runs `operation` against a port nobody listens on. */
   unreachable<T>(operation: () => Promise<T>): Promise<T>;
+  /** What `operation` gives with each of `replies` in turn, then without a relay. */
+  resultsOver<T>(replies: ScriptedReply[], operation: () => Promise<T>): Promise<T[]>;
   /**
    * Runs `operation` against a relay that never answers, on a fake clock: checks that it is still waiting
    * 1 ms before `timeoutMs` and has given up at `timeoutMs`; resolves to what it gave up with.
@@ -32,6 +45,13 @@ export function useScriptedRelay(): RelayFixture {
       if (requests.length !== 1) throw new Error(`expected one request, got ${requests.length}`);
       return requests[0]!;
     },
+    async requestSentBy(operation, token, reply) {
+      await saveToken(token);
+      fixture.reply(reply);
+      await operation();
+      const request = fixture.onlyRequest();
+      return { method: request.method, url: request.url, headers: fixedHeaders(request), body: request.body };
+    },
     async unreachable(operation) {
       const url = config.relayUrl;
       config.relayUrl = await closedPortUrl();
@@ -40,6 +60,15 @@ export function useScriptedRelay(): RelayFixture {
       } finally {
         config.relayUrl = url;
       }
+    },
+    async resultsOver(replies, operation) {
+      const results = [];
+      for (const reply of replies) {
+        fixture.reply(reply);
+        results.push(await operation());
+      }
+      results.push(await fixture.unreachable(operation));
+      return results;
     },
     async givesUpAfter(timeoutMs, operation) {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

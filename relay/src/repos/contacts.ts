@@ -6,26 +6,26 @@ export class ContactsRepo {
   constructor(private readonly db: Db) {}
 
   /** The owner now accepts the target; it also lifts the owner's own ban of the target. */
-  async authorize(ownerId: string, targetId: string): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('bans').where('owner_id', '=', ownerId).where('target_id', '=', targetId).execute();
-      await trx
-        .insertInto('authorizations')
-        .values({ owner_id: ownerId, target_id: targetId, created_at: nowIso() })
-        .onConflict((c) => c.columns(['owner_id', 'target_id']).doNothing())
-        .execute();
-    });
+  authorize(ownerId: string, targetId: string): Promise<void> {
+    return this.judge(ownerId, targetId, 'authorizations');
   }
 
   async removeAuthorization(ownerId: string, targetId: string): Promise<void> {
     await this.db.deleteFrom('authorizations').where('owner_id', '=', ownerId).where('target_id', '=', targetId).execute();
   }
 
-  async ban(ownerId: string, targetId: string): Promise<void> {
+  /** The owner now refuses the target; it also withdraws the owner's authorisation of the target. */
+  ban(ownerId: string, targetId: string): Promise<void> {
+    return this.judge(ownerId, targetId, 'bans');
+  }
+
+  // An owner either accepts or bans a target, never both: recording one verdict drops the other.
+  private async judge(ownerId: string, targetId: string, verdict: 'authorizations' | 'bans'): Promise<void> {
+    const other = verdict === 'authorizations' ? 'bans' : 'authorizations';
     await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('authorizations').where('owner_id', '=', ownerId).where('target_id', '=', targetId).execute();
+      await trx.deleteFrom(other).where('owner_id', '=', ownerId).where('target_id', '=', targetId).execute();
       await trx
-        .insertInto('bans')
+        .insertInto(verdict)
         .values({ owner_id: ownerId, target_id: targetId, created_at: nowIso() })
         .onConflict((c) => c.columns(['owner_id', 'target_id']).doNothing())
         .execute();

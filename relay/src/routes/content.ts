@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Services } from '../services.ts';
 import { LocaleFiles } from '../locale_files.ts';
+import { siteLayout } from '../site_layout.ts';
 import { Refusal, TEXTS } from '../http/errors.ts';
 
 const LOCALE = /^[A-Za-z]{2,3}(_[A-Za-z]{2,4})?$/;
@@ -18,7 +19,7 @@ const SiteParams = Type.Object({ locale: Type.String({ maxLength: 64 }), page: T
 export function contentRoutes(services: Services): FastifyPluginAsync {
   const { config } = services;
   const help = new LocaleFiles(config.helpDir, { ext: '.txt' });
-  const site = new LocaleFiles(config.siteDir, { pages: SITE_PAGES });
+  const site = new LocaleFiles(config.siteDir, { pages: SITE_PAGES, render: siteLayout(config.siteDir) });
   return async (app) => {
     app.get<{ Params: Static<typeof HelpParams> }>('/help/:topic', { schema: { params: HelpParams } }, async (request, reply) => {
       const { topic } = request.params;
