@@ -92,20 +92,19 @@ export async function _showIncomingMessageNotification(data: PushData): Promise<
   });
 }
 
-export async function _showIncomingCallNotification(data: PushData): Promise<void> {
-  const id = data.callId || uuidV4();
-  const callerName = (await storedContactName(data.callerId)) ?? (data.callerNickname || 'Chamada recebida');
-  const params: IncomingCallParams = {
+/** What the incoming-call screen shows and rings for a call; `extra` comes back with each of its events. */
+export function incomingCallParams(id: string, callerName: string, video: boolean, extra: CallData): IncomingCallParams {
+  return {
     id,
     nameCaller: callerName,
     appName: 'Tessarindel',
-    type: isVideo(data.hasVideo) ? 1 : 0,
+    type: video ? 1 : 0,
     duration: ringingMs,
     textAccept: 'Atender',
     textDecline: 'Recusar',
     missedCallNotification: { showNotification: true, subtitle: 'Tessarindel', callbackText: 'Retornar chamada' },
     callingNotification: { showNotification: true, subtitle: 'Tessarindel' },
-    extra: { ...data, callerNickname: callerName },
+    extra,
     android: {
       isCustomNotification: true,
       isShowLogo: false,
@@ -116,7 +115,12 @@ export async function _showIncomingCallNotification(data: PushData): Promise<voi
       isShowFullLockedScreen: true,
     },
   };
-  await incomingCalls.show(params);
+}
+
+export async function _showIncomingCallNotification(data: PushData): Promise<void> {
+  const id = data.callId || uuidV4();
+  const callerName = (await storedContactName(data.callerId)) ?? (data.callerNickname || 'Chamada recebida');
+  await incomingCalls.show(incomingCallParams(id, callerName, isVideo(data.hasVideo), { ...data, callerNickname: callerName }));
 }
 
 function showQuietly(show: (data: PushData) => Promise<void>, data: PushData): Promise<void> {

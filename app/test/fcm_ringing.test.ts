@@ -1,30 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallkitEvent, IncomingCallParams } from '../src/platform/ports/incoming_call';
+import { incomingCallParams } from '../src/fcm_service';
+import type { CallkitEvent } from '../src/platform/ports/incoming_call';
 import { RingingCalls } from '../src/platform/ringing_calls';
 
 // The ringing calls behind the in-app incoming-call screen (web, and Android once the app is on screen).
 
-const params = (id: string, type: 0 | 1 = 0): IncomingCallParams => ({
-  id,
-  nameCaller: `caller of ${id}`,
-  appName: 'Tessarindel',
-  type,
-  duration: 45_000,
-  textAccept: 'Atender',
-  textDecline: 'Recusar',
-  missedCallNotification: { showNotification: true, subtitle: 'Tessarindel', callbackText: 'Retornar chamada' },
-  callingNotification: { showNotification: true, subtitle: 'Tessarindel' },
-  extra: { callId: id },
-  android: {
-    isCustomNotification: true,
-    isShowLogo: false,
-    ringtonePath: 'system_ringtone_default',
-    backgroundColor: '#1a237e',
-    actionColor: '#4caf50',
-    incomingCallNotificationChannelName: 'Chamadas recebidas',
-    isShowFullLockedScreen: true,
-  },
-});
+const params = (id: string, type: 0 | 1 = 0) => incomingCallParams(id, `caller of ${id}`, type === 1, { callId: id });
 
 let events: CallkitEvent[];
 let calls: RingingCalls;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localIsoNow, parseIsoTime, timeLabel, unreadBadge } from '../src/screens/contacts_screen/time_label';
+import { localIsoNow, timeLabel, unreadBadge } from '../src/screens/contacts_screen/time_label';
+import { parseIsoTime } from '../src/time';
 
 // Local times throughout: a text without a zone designator is local, like the phone's own clock.
 const now = new Date(2026, 11, 19, 15, 30);

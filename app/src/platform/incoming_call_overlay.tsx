@@ -22,31 +22,19 @@ export function IncomingCallOverlay() {
           </Text>
         </View>
         <View style={styles.actions}>
-          <Button
-            mode="contained"
-            icon="phone-hangup"
-            buttonColor={palette.red}
-            textColor="#fff"
-            style={styles.action}
-            contentStyle={styles.actionContent}
-            onPress={() => ringingCalls.answer(call.id, 'decline')}
-          >
-            Recusar
-          </Button>
-          <Button
-            mode="contained"
-            icon="phone"
-            buttonColor={palette.green}
-            textColor="#fff"
-            style={styles.action}
-            contentStyle={styles.actionContent}
-            onPress={() => ringingCalls.answer(call.id, 'accept')}
-          >
-            Atender
-          </Button>
+          <CallAction label="Recusar" icon="phone-hangup" color={palette.red} onPress={() => ringingCalls.answer(call.id, 'decline')} />
+          <CallAction label="Atender" icon="phone" color={palette.green} onPress={() => ringingCalls.answer(call.id, 'accept')} />
         </View>
       </View>
     </Portal>
+  );
+}
+
+function CallAction({ label, icon, color, onPress }: { label: string; icon: string; color: string; onPress(): void }) {
+  return (
+    <Button mode="contained" icon={icon} buttonColor={color} textColor="#fff" style={styles.action} contentStyle={styles.actionContent} onPress={onPress}>
+      {label}
+    </Button>
   );
 }
 

@@ -1,5 +1,5 @@
 import type { MessageRecord } from '../../storage/records';
-import { parseIsoTime } from '../contacts_screen/time_label';
+import { clockTime, parseIsoTime } from '../../time';
 
 // Message times are ISO-8601 texts: the relay's in UTC with "Z", older records in local time without a zone.
 
@@ -48,7 +48,5 @@ export function dateDividerAt(messages: MessageRecord[], index: number, now: Dat
 /** "HH:mm" in local time, or null when the record has no usable time. */
 export function timeLabel(timestamp: unknown): string | null {
   const time = parseIsoTime(timestamp);
-  if (!time) return null;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(time.getHours())}:${two(time.getMinutes())}`;
+  return time ? clockTime(time) : null;
 }

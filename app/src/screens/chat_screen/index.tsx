@@ -3,12 +3,12 @@ import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Divider, Snackbar, Text } from 'react-native-paper';
 import type { RouteParams } from '../../navigation';
 import { palette } from '../../theme';
+import { SwipeRow } from '../swipe_row';
 import { _buildBubble } from './bubble';
 import { _ChatScreenState, type ChatSnapshot } from './chat_state';
 import { dateDividerAt } from './dates';
 import { InputRow, ReplyBar } from './input_row';
 import { OptionsSheet } from './options_sheet';
-import { SwipeToDelete } from './swipe_to_delete';
 
 export function ChatScreen({ contact }: RouteParams['Chat']) {
   const [state, setState] = useState<_ChatScreenState | null>(null);
@@ -92,7 +92,7 @@ function MessageList({ chat, messages }: { chat: _ChatScreenState; messages: Cha
                 </Text>
               </View>
             )}
-            <SwipeToDelete onDelete={() => void chat._deleteMessage(item)}>{_buildBubble(chat, item)}</SwipeToDelete>
+            <SwipeRow onSwiped={() => chat._deleteMessage(item).then(() => true)}>{_buildBubble(chat, item)}</SwipeRow>
           </View>
         );
       }}

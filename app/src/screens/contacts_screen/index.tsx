@@ -2,11 +2,11 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Icon, Snackbar, Text } from 'react-native-paper';
 import { palette } from '../../theme';
+import { SwipeRow } from '../swipe_row';
 import { ContactRow } from './contact_row';
 import { HelpDialogView, RemoveContactDialog, WhatsNewDialog } from './dialogs';
 import { SideMenu } from './side_menu';
 import { _ContactsScreenState, displayName } from './state';
-import { SwipeToRemove } from './swipe_row';
 import { UpdateDialogHost } from './update_dialog';
 
 const lifecycle = { active: 'resumed', background: 'paused', inactive: 'inactive' } as const;
@@ -57,9 +57,9 @@ export function ContactsScreen() {
           data={snapshot.contacts}
           keyExtractor={(contact) => contact.userId}
           renderItem={({ item }) => (
-            <SwipeToRemove onSwiped={() => state._confirmRemove(item)} onPress={() => void state._openChat(item)} accessibilityLabel={displayName(item)}>
+            <SwipeRow onSwiped={() => state._confirmRemove(item)} onPress={() => void state._openChat(item)} accessibilityLabel={displayName(item)}>
               <ContactRow contact={item} />
-            </SwipeToRemove>
+            </SwipeRow>
           )}
         />
       )}

@@ -30,7 +30,8 @@ import { ScreenState, type ScreenSnapshot } from '../screen_state';
 import { builtInHelpText } from './help_text';
 import { pollMessages } from './poll_messages';
 import { siteBaseUrl } from './site';
-import { localIsoNow, parseIsoTime } from './time_label';
+import { parseIsoTime } from '../../time';
+import { localIsoNow } from './time_label';
 
 export const adminUserId = 'admin' as UserId;
 

@@ -1,22 +1,16 @@
 import { apiLogin, apiUpdatePublicKey } from '../../api';
 import { generateKeyPair } from '../../crypto';
-import { FcmService } from '../../fcm_service';
 import { navigator } from '../../navigation';
-import { device } from '../../platform/device';
-import { getPrivateKey, saveNickname, savePrivateKey, savePublicKey, saveToken, saveUserId } from '../../storage';
-import { ScreenState, type ScreenSnapshot } from '../screen_state';
-import { failureText, nicknameForRelay, requiredText } from '../form_rules';
+import { getPrivateKey, savePrivateKey, savePublicKey } from '../../storage';
+import { AccountFormState, saveSession, type AccountFormSnapshot } from '../account_form_state';
+import { nicknameForRelay } from '../form_rules';
 
 export interface LoginErrors {
   nickname?: string;
   password?: string;
 }
 
-export interface LoginSnapshot extends ScreenSnapshot {
-  nickname: string;
-  password: string;
-  busy: boolean;
-  obscured: boolean;
+export interface LoginSnapshot extends AccountFormSnapshot {
   errors: LoginErrors;
 }
 
@@ -27,48 +21,32 @@ export function validateLogin(nickname: string, password: string): LoginErrors {
   return errors;
 }
 
-export class _LoginScreenState extends ScreenState<LoginSnapshot> {
+export class _LoginScreenState extends AccountFormState<LoginSnapshot> {
   constructor() {
     super({ message: null, nickname: '', password: '', busy: false, obscured: true, errors: {} });
   }
-
-  setNickname = (nickname: string) => this.setState({ nickname });
-  setPassword = (password: string) => this.setState({ password });
-  toggleObscured = () => this.setState({ obscured: !this.state.obscured });
 
   openRegistration = (): void => {
     void navigator().push({ name: 'Register', params: undefined });
   };
 
-  _login = async (): Promise<void> => {
-    if (this.state.busy) return;
+  _login = (): Promise<void> => {
     const { nickname, password } = this.state;
-    const errors = validateLogin(nickname, password);
-    this.setState({ errors });
-    if (Object.keys(errors).length > 0) return;
-    this.setState({ busy: true });
-    try {
-      const deviceId = await device.deviceId().catch(() => null);
-      const answer = await apiLogin(nicknameForRelay(nickname), password, deviceId);
-      const userId = requiredText(answer, 'userId');
-      const token = requiredText(answer, 'token');
-      await saveToken(token);
-      await saveUserId(userId);
-      await saveNickname(nickname.trim());
-      if (typeof answer.publicKey === 'string') await savePublicKey(answer.publicKey);
-      // A phone without this account's private key (new phone, erased data) makes and publishes a new pair.
-      if (!(await getPrivateKey(userId))) {
-        const keyPair = await generateKeyPair();
-        await savePrivateKey(userId, keyPair.privateKey);
-        await savePublicKey(keyPair.publicKey);
-        await apiUpdatePublicKey(keyPair.publicKey);
-      }
-      await FcmService.registerToken();
-      if (this.mounted) navigator().replace({ name: 'Unlock', params: undefined });
-    } catch (error) {
-      if (this.mounted) this.showMessage(failureText(error));
-    } finally {
-      this.setState({ busy: false });
-    }
+    return this.submit(
+      validateLogin(nickname, password),
+      async (deviceId) => {
+        const answer = await apiLogin(nicknameForRelay(nickname), password, deviceId);
+        const userId = await saveSession(answer, nickname);
+        if (typeof answer.publicKey === 'string') await savePublicKey(answer.publicKey);
+        // A phone without this account's private key (new phone, erased data) makes and publishes a new pair.
+        if (!(await getPrivateKey(userId))) {
+          const keyPair = await generateKeyPair();
+          await savePrivateKey(userId, keyPair.privateKey);
+          await savePublicKey(keyPair.publicKey);
+          await apiUpdatePublicKey(keyPair.publicKey);
+        }
+      },
+      () => navigator().replace({ name: 'Unlock', params: undefined }),
+    );
   };
 }

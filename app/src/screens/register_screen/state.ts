@@ -1,12 +1,10 @@
 import { apiRegister } from '../../api';
 import { generateKeyPair } from '../../crypto';
-import { FcmService } from '../../fcm_service';
 import { navigator } from '../../navigation';
-import { device } from '../../platform/device';
 import { imagePicker } from '../../platform/image_picker';
-import { saveAvatar, saveNickname, savePrivateKey, savePublicKey, saveToken, saveUserId } from '../../storage';
-import { ScreenState, type ScreenSnapshot } from '../screen_state';
-import { failureText, nicknameForRelay, requiredText } from '../form_rules';
+import { saveAvatar, savePrivateKey, savePublicKey } from '../../storage';
+import { AccountFormState, saveSession, type AccountFormSnapshot } from '../account_form_state';
+import { nicknameForRelay } from '../form_rules';
 
 export interface RegisterErrors {
   nickname?: string;
@@ -14,12 +12,8 @@ export interface RegisterErrors {
   confirmation?: string;
 }
 
-export interface RegisterSnapshot extends ScreenSnapshot {
-  nickname: string;
-  password: string;
+export interface RegisterSnapshot extends AccountFormSnapshot {
   confirmation: string;
-  busy: boolean;
-  obscured: boolean;
   /** The chosen picture as Base64, or null. */
   avatar: string | null;
   errors: RegisterErrors;
@@ -40,46 +34,31 @@ export function validateRegistration(nickname: string, password: string, confirm
   return errors;
 }
 
-export class _RegisterScreenState extends ScreenState<RegisterSnapshot> {
+export class _RegisterScreenState extends AccountFormState<RegisterSnapshot> {
   constructor() {
     super({ message: null, nickname: '', password: '', confirmation: '', busy: false, obscured: true, avatar: null, errors: {} });
   }
 
-  setNickname = (nickname: string) => this.setState({ nickname });
-  setPassword = (password: string) => this.setState({ password });
   setConfirmation = (confirmation: string) => this.setState({ confirmation });
-  toggleObscured = () => this.setState({ obscured: !this.state.obscured });
 
   _pickAvatar = async (): Promise<void> => {
     const avatar = await imagePicker.pickAvatar();
     if (avatar !== null) this.setState({ avatar });
   };
 
-  _register = async (): Promise<void> => {
-    if (this.state.busy) return;
+  _register = (): Promise<void> => {
     const { nickname, password, confirmation, avatar } = this.state;
-    const errors = validateRegistration(nickname, password, confirmation);
-    this.setState({ errors });
-    if (Object.keys(errors).length > 0) return;
-    this.setState({ busy: true });
-    try {
-      const deviceId = await device.deviceId().catch(() => null);
-      const keyPair = await generateKeyPair();
-      const answer = await apiRegister(nicknameForRelay(nickname), password, keyPair.publicKey, avatar, deviceId);
-      const token = requiredText(answer, 'token');
-      const userId = requiredText(answer, 'userId');
-      await saveToken(token);
-      await saveUserId(userId);
-      await saveNickname(nickname.trim());
-      if (typeof answer.avatar === 'string' && answer.avatar) await saveAvatar(answer.avatar);
-      await savePublicKey(keyPair.publicKey);
-      await savePrivateKey(userId, keyPair.privateKey);
-      await FcmService.registerToken();
-      if (this.mounted) navigator().clear({ name: 'Unlock', params: undefined });
-    } catch (error) {
-      if (this.mounted) this.showMessage(failureText(error));
-    } finally {
-      this.setState({ busy: false });
-    }
+    return this.submit(
+      validateRegistration(nickname, password, confirmation),
+      async (deviceId) => {
+        const keyPair = await generateKeyPair();
+        const answer = await apiRegister(nicknameForRelay(nickname), password, keyPair.publicKey, avatar, deviceId);
+        const userId = await saveSession(answer, nickname);
+        if (typeof answer.avatar === 'string' && answer.avatar) await saveAvatar(answer.avatar);
+        await savePublicKey(keyPair.publicKey);
+        await savePrivateKey(userId, keyPair.privateKey);
+      },
+      () => navigator().clear({ name: 'Unlock', params: undefined }),
+    );
   };
 }

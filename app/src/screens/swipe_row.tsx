@@ -1,18 +1,20 @@
 import { useMemo, useRef, type ReactNode } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { palette } from '../../theme';
+import { palette } from '../theme';
 
-interface Props {
-  /** Asked when the row was swiped far enough; false puts the row back. */
+type Props = {
+  /** Asked once the row was swiped far enough; false puts the row back. */
   onSwiped: () => Promise<boolean>;
-  onPress: () => void;
-  accessibilityLabel: string;
   children: ReactNode;
-}
+} & (
+  // A row with a tap action is a button with that name; without one its content handles its own presses.
+  { onPress: () => void; accessibilityLabel: string } | { onPress?: undefined; accessibilityLabel?: undefined }
+);
 
-// A row swiped from the end edge towards the start uncovers a red delete background.
-export function SwipeToRemove({ onSwiped, onPress, accessibilityLabel, children }: Props) {
+// A row swiped from the end edge towards the start uncovers a red delete background. Swiping the other
+// way does nothing.
+export function SwipeRow({ onSwiped, onPress, accessibilityLabel, children }: Props) {
   const offset = useRef(new Animated.Value(0)).current;
   // A drag ends with a click on the web; that click is no tap on the row.
   const dragged = useRef(false);
@@ -25,7 +27,7 @@ export function SwipeToRemove({ onSwiped, onPress, accessibilityLabel, children 
       Animated.timing(offset, { toValue, duration: 160, useNativeDriver: false }).start(done);
     const putBack = () => settle(0);
     return PanResponder.create({
-      // Captured, so a horizontal drag is taken over from the row's own press handling.
+      // Captured, so a horizontal drag is taken over from the content's own press handling.
       onMoveShouldSetPanResponderCapture: (_event, move) => move.dx < -10 && Math.abs(move.dx) > Math.abs(move.dy) * 1.5,
       onPanResponderTerminationRequest: () => false,
       onPanResponderGrant: () => (dragged.current = true),
@@ -34,8 +36,8 @@ export function SwipeToRemove({ onSwiped, onPress, accessibilityLabel, children 
         const farEnough = -move.dx > width.current * 0.4 || (move.vx < -0.8 && move.dx < -40);
         if (!farEnough) return putBack();
         settle(-width.current, () => {
-          void onSwipedRef.current().then((removed) => {
-            if (!removed) putBack();
+          void onSwipedRef.current().then((dismissed) => {
+            if (!dismissed) putBack();
           });
         });
       },
@@ -49,16 +51,20 @@ export function SwipeToRemove({ onSwiped, onPress, accessibilityLabel, children 
         <Icon source="delete" size={28} color="#FFFFFF" />
       </View>
       <Animated.View style={[styles.front, { transform: [{ translateX: offset }] }]} {...responder.panHandlers}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={accessibilityLabel}
-          onPressIn={() => (dragged.current = false)}
-          onPress={() => {
-            if (!dragged.current) onPress();
-          }}
-        >
-          {children}
-        </Pressable>
+        {onPress ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={accessibilityLabel}
+            onPressIn={() => (dragged.current = false)}
+            onPress={() => {
+              if (!dragged.current) onPress();
+            }}
+          >
+            {children}
+          </Pressable>
+        ) : (
+          children
+        )}
       </Animated.View>
     </View>
   );
