@@ -3,7 +3,6 @@ import { clockTime, parseIsoTime, twoDigits as two } from '../../time';
 // What a row of the contact list shows for its time and unread count. "lastTime" is an ISO-8601 text, local
 // when it carries no zone designator.
 
-
 /** The row's time: "HH:mm" today, "Ontem" for the day before within the same month, else "dd/MM/yy". */
 export function timeLabel(lastTime: unknown, now: Date = new Date()): string {
   const time = parseIsoTime(lastTime);
