@@ -10,13 +10,14 @@ export function fromBase64(text: string): Uint8Array {
 }
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder('utf-8');
+// ignoreBOM keeps a leading U+FEFF: a decoded value must be the text that was encoded.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 export function utf8Encode(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
-/** Decodes UTF-8, replacing malformed sequences with U+FFFD. */
+/** Decodes UTF-8, replacing malformed sequences with U+FFFD; a leading BOM is kept. */
 export function utf8Decode(bytes: Uint8Array): string {
   return decoder.decode(bytes);
 }

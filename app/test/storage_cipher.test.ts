@@ -78,6 +78,11 @@ describe('encrypted value format', () => {
     expect([cipher._decryptData(first), cipher._decryptData(second)]).toEqual(['[]', '[]']);
   });
 
+  it.each(['\ufeff', '\ufeff["a"]', 'a\ufeffb'])('a value with a byte-order mark comes back exactly: %j', (plain) => {
+    cipher.setSessionSymmetricKey(masterKey);
+    expect(cipher._decryptData(cipher._encryptData(plain))).toBe(plain);
+  });
+
   it('malformed UTF-8 inside a valid value decodes with U+FFFD', () => {
     cipher.setSessionSymmetricKey(masterKey);
     const stored = nodeEncrypt(Buffer.from([0x61, 0xff, 0x62]), independentSessionKey(masterKey), Buffer.alloc(16, 7));

@@ -23,7 +23,7 @@ describe.each(stores)('%s', (_, store) => {
     expect(await store.get('token')).toBeNull();
   });
 
-  it.each(['abc', '', 'olá 🎵 "aspas" : dois-pontos\n', 'x'.repeat(100_000)])('keeps the value %#', async (value) => {
+  it.each(['abc', '', 'olá 🎵 "aspas" : dois-pontos\n', '\ufeffcom BOM', 'x'.repeat(100_000)])('keeps the value %#', async (value) => {
     await store.set('privateKey_u-1', value);
     expect(await store.get('privateKey_u-1')).toBe(value);
   });

@@ -47,7 +47,8 @@ export const secureStore = {
     const sealingKey = await storedSealingKey();
     if (!sealingKey) return null;
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: value.iv, additionalData: additionalData(key) }, sealingKey, value.sealed);
-    return new TextDecoder().decode(plain);
+    // ignoreBOM: a value that begins with U+FEFF comes back as it was stored.
+    return new TextDecoder('utf-8', { ignoreBOM: true }).decode(plain);
   },
   async set(key: string, value: string): Promise<void> {
     assertValidSecureStoreKey(key);
