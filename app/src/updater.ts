@@ -23,6 +23,11 @@ export interface UpdateDialogState {
 }
 
 let dialog: UpdateDialogState | null = null;
+// The screen the offer was made on: the dialog goes when that screen goes (logout, revocation), as a dialog
+// page would with the stack beneath it.
+let owner: UpdateContext | null = null;
+// Which offer is open, so a download started from an offer that has gone cannot write into a newer one.
+let offerNumber = 0;
 const listeners = new Set<() => void>();
 
 function setDialog(next: UpdateDialogState | null): void {
@@ -30,8 +35,12 @@ function setDialog(next: UpdateDialogState | null): void {
   for (const listener of listeners) listener();
 }
 
-function patchDialog(patch: Partial<UpdateDialogState>): void {
-  if (dialog) setDialog({ ...dialog, ...patch });
+function patchDialog(offer: number, patch: Partial<UpdateDialogState>): void {
+  if (dialog && offer === offerNumber) setDialog({ ...dialog, ...patch });
+}
+
+function openDialog(): UpdateDialogState | null {
+  return owner?.mounted ? dialog : null;
 }
 
 export const updateDialog = {
@@ -39,10 +48,16 @@ export const updateDialog = {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },
-  getSnapshot: (): UpdateDialogState | null => dialog,
+  getSnapshot: openDialog,
   /** "Mais Tarde": only an optional update can be put off, and not while it downloads. */
   later(): void {
-    if (dialog && !dialog.forced && !dialog.downloading) setDialog(null);
+    const open = openDialog();
+    if (open && !open.forced && !open.downloading) setDialog(null);
+  },
+  /** The system back action: closes an optional dialog even while it downloads; a forced one stays. */
+  back(): void {
+    const open = openDialog();
+    if (open && !open.forced) setDialog(null);
   },
   /** "Atualizar". */
   update(): Promise<void> {
@@ -97,12 +112,14 @@ export function _isNewerVersion(current: string, offered: string): boolean {
 }
 
 export function _showUpdateDialog(
-  _context: UpdateContext,
+  context: UpdateContext,
   version: string,
   url: string,
   sha256: string | null,
   forced: boolean,
 ): void {
+  owner = context;
+  offerNumber += 1;
   setDialog({ version, url, sha256, forced, downloading: false, status: '' });
 }
 
@@ -115,35 +132,37 @@ const statusTexts: Partial<Record<InstallerEvent['status'], string>> = {
   internalError: 'Erro ao baixar arquivo.',
 };
 
-function applyEvent(event: InstallerEvent): void {
+function applyEvent(offer: number, event: InstallerEvent): void {
   log(`[Updater] Status: ${event.status}, Valor: ${event.value}`);
   if (event.status === 'downloading') {
-    patchDialog({ downloading: true, status: `Baixando... ${event.value}%` });
+    patchDialog(offer, { downloading: true, status: `Baixando... ${event.value}%` });
     return;
   }
   const text = statusTexts[event.status];
-  if (text) patchDialog({ downloading: false, status: text });
+  if (text) patchDialog(offer, { downloading: false, status: text });
 }
 
 async function runUpdate(): Promise<void> {
-  const offer = dialog;
-  if (!offer || offer.downloading) return;
-  patchDialog({ downloading: true, status: 'Iniciando download...' });
+  const open = openDialog();
+  if (!open || open.downloading) return;
+  const offer = offerNumber;
+  patchDialog(offer, { downloading: true, status: 'Iniciando download...' });
   let events: AsyncIterable<InstallerEvent>;
   try {
-    events = installer.start(offer.url, `tessarindel_update_${offer.version}.apk`, offer.sha256);
+    events = installer.start(open.url, `tessarindel_update_${open.version}.apk`, open.sha256);
   } catch (error) {
-    patchDialog({ downloading: false, status: `Erro ao iniciar OTA: ${errorText(error)}` });
+    patchDialog(offer, { downloading: false, status: `Erro ao iniciar OTA: ${errorText(error)}` });
     return;
   }
   try {
-    for await (const event of events) applyEvent(event);
+    for await (const event of events) applyEvent(offer, event);
   } catch (error) {
-    patchDialog({ downloading: false, status: `Erro inesperado: ${errorText(error)}` });
+    patchDialog(offer, { downloading: false, status: `Erro inesperado: ${errorText(error)}` });
   }
 }
 
 /** Test hook: a fresh process, without an open dialog. */
 export function _resetUpdateDialogForTests(): void {
+  owner = null;
   setDialog(null);
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localIsoNow, timeLabel, unreadBadge } from '../src/screens/contacts_screen/time_label';
+import { localIsoNow, rowInitial, timeLabel, unreadBadge } from '../src/screens/contacts_screen/time_label';
 import { parseIsoTime } from '../src/time';
 
 // Local times throughout: a text without a zone designator is local, like the phone's own clock.
@@ -52,5 +52,17 @@ describe('unreadBadge', () => {
     ['muitas', null],
   ])('%j unread → %j', (count, badge) => {
     expect(unreadBadge(count)).toBe(badge);
+  });
+});
+
+describe('rowInitial', () => {
+  it.each([
+    ['bruno', 'B'],
+    ['élida', 'É'],
+    ['?', '?'],
+    ['😀 Feliz', '😀'],
+    ['𝒶na', '𝒶'],
+  ])('%j → %j', (name, initial) => {
+    expect(rowInitial(name)).toBe(initial);
   });
 });

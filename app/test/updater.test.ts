@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { config } from '../src/config';
 import { setInstalledVersion } from '../src/platform/app_info.memory';
 import { installedPackage } from '../src/platform/installer.memory';
-import { _isNewerVersion, _resetUpdateDialogForTests, checkForUpdate, updateDialog } from '../src/updater';
+import { _isNewerVersion, _resetUpdateDialogForTests, _showUpdateDialog, checkForUpdate, updateDialog } from '../src/updater';
 import { startLiveRelay, type LiveRelay } from './support/live_relay';
 import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
 
@@ -111,6 +111,33 @@ describe('checkForUpdate and the update dialog', () => {
     expect(lines.at(-1)).toBe(error);
     expect(updateDialog.getSnapshot()).toMatchObject({ downloading: false, status: error });
     expect(installedPackage(`tessarindel_update_${version}.apk`)).toBeUndefined();
+  });
+
+  it('closes the offer with the screen it was made on; a download started there never writes into a later offer', async () => {
+    const first = { mounted: true };
+    await offer({ APP_VERSION: '1.4.3', APP_URL: `${packages.url}/app.apk`, APP_SHA256: digest }, first);
+    const download = updateDialog.update();
+    first.mounted = false;
+    expect(updateDialog.getSnapshot()).toBeNull();
+
+    const second = { mounted: true };
+    _showUpdateDialog(second, '1.4.3', `${packages.url}/app.apk`, digest, false);
+    await download;
+
+    expect(updateDialog.getSnapshot()).toMatchObject({ downloading: false, status: '' });
+    expect(await pressUpdate()).toEqual(expect.arrayContaining(['Iniciando download...', 'Iniciando instalação...']));
+  });
+
+  it.each([
+    ['closes an optional offer even while it downloads', 'false', null],
+    ['leaves a forced offer open', 'true', '1.5.0'],
+  ])('the back action %s', async (_, force, left) => {
+    await offer({ APP_VERSION: '1.5.0', APP_URL: `${packages.url}/app.apk`, APP_SHA256: digest, APP_FORCE: force });
+    const download = updateDialog.update();
+    expect(updateDialog.getSnapshot()?.downloading).toBe(true);
+    updateDialog.back();
+    expect(updateDialog.getSnapshot()?.version ?? null).toBe(left);
+    await download;
   });
 
   it('cannot put off a forced update', async () => {

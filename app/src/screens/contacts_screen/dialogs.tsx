@@ -3,6 +3,7 @@ import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 import { getLangText } from '../../lang';
 import type { ContactRecord } from '../../storage';
 import { palette } from '../../theme';
+import { useBackAction } from './back_action';
 import type { HelpDialog } from './state';
 
 const amber = '#FFC107';
@@ -22,7 +23,7 @@ function _NewsItem({ icon, title, description }: { icon: string; title: string; 
 export function WhatsNewDialog({ version, onClose }: { version: string; onClose: () => void }) {
   return (
     <Portal>
-      <Dialog visible dismissable={false} dismissableBackButton={false} style={styles.whatsNew}>
+      <Dialog visible dismissable={false} dismissableBackButton onDismiss={onClose} style={styles.whatsNew}>
         <Dialog.Icon icon="creation" size={48} color={amber} />
         <Dialog.Title style={styles.centred}>Novidades</Dialog.Title>
         <Dialog.ScrollArea style={styles.scrollArea}>
@@ -46,6 +47,10 @@ export function WhatsNewDialog({ version, onClose }: { version: string; onClose:
 }
 
 export function HelpDialogView({ help, onClose }: { help: HelpDialog; onClose: () => void }) {
+  // The back action closes the help as it would a dialog page; while the text loads it is held back.
+  useBackAction(() => {
+    if (!help.loading) onClose();
+  });
   if (help.loading) {
     return (
       <Portal>

@@ -17,11 +17,11 @@ export function ContactsScreen() {
   const [menuOpen, setMenuOpen] = useState(false);
 
   useEffect(() => {
-    void state._init();
     const subscription = AppState.addEventListener('change', (next) => {
       const change = lifecycle[next as keyof typeof lifecycle];
       if (change) state._didChangeAppLifecycleState(change);
     });
+    void state._init();
     return () => {
       subscription.remove();
       state.dispose();

@@ -1,7 +1,7 @@
 import { clockTime, parseIsoTime, twoDigits as two } from '../../time';
 
-// What a row of the contact list shows for its time and unread count. "lastTime" is an ISO-8601 text, local
-// when it carries no zone designator.
+// What a row of the contact list shows for its time, unread count and missing picture. "lastTime" is an
+// ISO-8601 text, local when it carries no zone designator.
 
 /** The row's time: "HH:mm" today, "Ontem" for the day before within the same month, else "dd/MM/yy". */
 export function timeLabel(lastTime: unknown, now: Date = new Date()): string {
@@ -27,4 +27,10 @@ export function unreadBadge(unreadCount: unknown): string | null {
   const count = Math.trunc(Number(unreadCount));
   if (!Number.isFinite(count) || count <= 0) return null;
   return count >= 100 ? '99+' : String(count);
+}
+
+/** The letter a row without a picture shows: the name's first character (a whole emoji, never half of one). */
+export function rowInitial(name: string): string {
+  const [first = ''] = name;
+  return first.toUpperCase();
 }

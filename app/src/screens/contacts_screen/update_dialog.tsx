@@ -16,7 +16,7 @@ export function UpdateDialogHost() {
     : `Uma nova versão (${offer.version}) está disponível. Deseja atualizar agora?`;
   return (
     <Portal>
-      <Dialog visible dismissable={false} dismissableBackButton={!offer.forced} onDismiss={updateDialog.later}>
+      <Dialog visible dismissable={false} dismissableBackButton={!offer.forced} onDismiss={updateDialog.back}>
         <Dialog.Title>{title}</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">{text}</Text>
