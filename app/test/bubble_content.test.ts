@@ -36,6 +36,10 @@ describe('bubble kind', () => {
 describe('links in a text bubble', () => {
   it.each<[string, string, Array<string | [string, string]>]>([
     ['www address opens with http://', 'veja www.exemplo.com.br hoje', ['veja ', ['www.exemplo.com.br', 'http://www.exemplo.com.br'], ' hoje']],
+    ['www address under any top-level domain', 'veja www.exemplo.app e www.loja.online/p', ['veja ', ['www.exemplo.app', 'http://www.exemplo.app'], ' e ', ['www.loja.online/p', 'http://www.loja.online/p']]],
+    ['www address ending a sentence', 'Acesse www.exemplo.dev.', ['Acesse ', ['www.exemplo.dev', 'http://www.exemplo.dev'], '.']],
+    ['scheme or www in capitals is plain text', 'HTTPS://EXEMPLO.COM Www.exemplo.com', ['HTTPS://EXEMPLO.COM Www.exemplo.com']],
+    ['e-mail in capitals', 'ANA@EXEMPLO.ORG', [['ANA@EXEMPLO.ORG', 'mailto:ANA@EXEMPLO.ORG']]],
     ['trailing full stop is not part of the link', 'Site: https://exemplo.com/a.', ['Site: ', ['https://exemplo.com/a', 'https://exemplo.com/a'], '.']],
     ['address with path and query', 'http://a.com/x?y=1&z=2', [['http://a.com/x?y=1&z=2', 'http://a.com/x?y=1&z=2']]],
     ['e-mail opens with mailto:', 'escreva para ana@exemplo.org', ['escreva para ', ['ana@exemplo.org', 'mailto:ana@exemplo.org']]],

@@ -4,7 +4,7 @@ import { getOpenConversationId, setOpenConversationId } from '../src/fcm_service
 import { initLanguage } from '../src/lang';
 import { clipboardText } from '../src/platform/clipboard.memory';
 import { files } from '../src/platform/files.memory';
-import { openedFiles } from '../src/platform/open_file.memory';
+import { openedFiles, removeViewerFor } from '../src/platform/open_file.memory';
 import { openedUrls } from '../src/platform/open_url.memory';
 import { sharedItems } from '../src/platform/share.memory';
 import { _ChatScreenState } from '../src/screens/chat_screen/chat_state';
@@ -254,6 +254,22 @@ describe('documents', () => {
     await chat._downloadFile(chat.getSnapshot().messages[1]!);
     expect(openedFiles().at(-1)).toEqual({ path: firstPath, mimeType: 'application/pdf' });
     expect(chat.getSnapshot().message).toBe(`Baixado. Abrindo: ${secondPath}`);
+  });
+
+  it('keeps a downloaded document no app can show, and says so rather than blaming decryption', async () => {
+    removeViewerFor('application/zip');
+    const fileId = await sendDocument(bia, ana, 'fotos.zip', bytes('zip'));
+    await deliverTo(ana);
+    const chat = await openChat(contactOf(bia));
+    const path = `/documents/${fileId}_fotos.zip`;
+    for (let tap = 0; tap < 2; tap += 1) {
+      await chat._downloadFile(chat.getSnapshot().messages[0]!);
+      expect(chat.getSnapshot().message).toBe('Nenhum aplicativo para abrir este arquivo.');
+    }
+    expect(new TextDecoder().decode(await files.readBytes(path))).toBe('zip');
+    expect((await stored())[0]!.localPath).toBe(path);
+    expect(chat.getSnapshot().messages[0]!.localPath).toBe(path);
+    expect(openedFiles()).toEqual([]);
   });
 
   it('reports a document that does not decrypt and leaves its record as it was', async () => {

@@ -45,17 +45,30 @@ export function shareText(record: MessageRecord): string {
 
 export type TextSegment = { text: string } | { text: string; url: string };
 
-const linkify = new LinkifyIt({ fuzzyLink: true });
 // Links are web addresses written with http(s):// or www., and e-mail addresses, as people write them.
-const webAddress = /^(?:https?:\/\/|www\.)[^\s/$.?#]./i;
+// "www." is a prefix of its own rather than a fuzzy link: fuzzy links only know a short list of top-level
+// domains, and www.exemplo.app is as much an address as www.exemplo.com.
+let wwwRest: RegExp | null = null;
+const linkify = new LinkifyIt().add('www.', {
+  validate(text, pos, self) {
+    const rest = (wwwRest ??= new RegExp(self.re.get_url_host_port().source + self.re.get_path().source, 'iy'));
+    rest.lastIndex = pos;
+    return rest.exec(text)?.[0].length ?? 0;
+  },
+  normalize(match) {
+    match.url = `http://${match.url}`;
+  },
+});
+const webAddress = /^(?:https?:\/\/|www\.)[^\s/$.?#]./;
 const emailAddress = /^(mailto:)?[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z][A-Z]+$/i;
+const webSchemas = new Set(['http:', 'https:', 'www.']);
 
 /** Splits a text into plain runs and links; each link carries the address it opens. */
 export function linkSegments(text: string): TextSegment[] {
   const segments: TextSegment[] = [];
   let position = 0;
   for (const match of linkify.match(text) ?? []) {
-    const isWeb = (match.schema === 'http:' || match.schema === 'https:' || match.schema === '') && webAddress.test(match.raw);
+    const isWeb = webSchemas.has(match.schema) && webAddress.test(match.raw);
     const isEmail = match.schema === 'mailto:' && emailAddress.test(match.raw);
     if (!isWeb && !isEmail) continue;
     if (match.index > position) segments.push({ text: text.slice(position, match.index) });

@@ -290,6 +290,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     this.showMessage('Baixando...');
     const download = await apiDownloadFile(record.fileId as FileId);
     if (!download || !this.mounted) return;
+    let path: string;
     try {
       const bytes = await decryptBytes(
         this._myPrivateKey,
@@ -299,17 +300,19 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
         String(download.nonce),
         String(download.mac),
       );
-      const path = downloadPath(files.documentsDirectory, String(record.fileId), download.fileName);
+      path = downloadPath(files.documentsDirectory, String(record.fileId), download.fileName);
       await files.writeBytes(path, bytes);
       await this._setLocalPath(record, path);
-      if (!this.mounted) return;
-      this.showMessage(`Baixado. Abrindo: ${path}`);
-      this._redraw();
-      await openFile.openFile(path, mimeTypeForName(path));
     } catch (error) {
       log(`[Chat] Falha no download: ${error}`);
       if (this.mounted) this.showMessage('Erro ao descriptografar');
+      return;
     }
+    if (!this.mounted) return;
+    this.showMessage(`Baixado. Abrindo: ${path}`);
+    this._redraw();
+    // The document is stored by now; a phone without a viewer for it is told so, not that decryption failed.
+    await this.openWithViewer(path);
   }
 
   private async openWithViewer(path: string): Promise<void> {
