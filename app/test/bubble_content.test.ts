@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bubbleKind, copyText, linkSegments, shareText, type BubbleKind } from '../src/screens/chat_screen/bubble_content';
-import { _isImage, _isVideo, downloadPath, reducedFileName } from '../src/screens/chat_screen/file_names';
+import { _isImage, _isVideo, downloadName, reducedFileName } from '../src/screens/chat_screen/file_names';
 import type { MessageRecord } from '../src/storage';
 
 const record = (fields: Partial<MessageRecord>): MessageRecord =>
@@ -87,8 +87,8 @@ describe('downloaded document names', () => {
   });
 
   it('keeps documents of the same name apart by file id, and keeps the id from naming a folder', () => {
-    expect(downloadPath('/documents', 'f-1', 'a/b.pdf')).toBe('/documents/f-1_b.pdf');
-    expect(downloadPath('/documents', 'f-2', 'b.pdf')).not.toBe(downloadPath('/documents', 'f-1', 'b.pdf'));
-    expect(downloadPath('/documents', '../x', 'b.pdf')).toBe('/documents/___x_b.pdf');
+    expect(downloadName('f-1', 'a/b.pdf')).toBe('f-1_b.pdf');
+    expect(downloadName('f-2', 'b.pdf')).not.toBe(downloadName('f-1', 'b.pdf'));
+    expect(downloadName('../x', 'b.pdf')).toBe('___x_b.pdf');
   });
 });

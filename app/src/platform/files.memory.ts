@@ -12,6 +12,9 @@ function checkPath(path: string): void {
 export const files = {
   documentsDirectory: '/documents',
   temporaryDirectory: '/tmp',
+  pathIn(directory: string, name: string): string {
+    return `${directory}/${name}`;
+  },
   async exists(path: string): Promise<boolean> {
     return stored.has(path);
   },

@@ -10,6 +10,10 @@ export const files = {
   get temporaryDirectory() {
     return withoutTrailingSlash(Paths.cache.uri);
   },
+  // Paths are file:// URIs: a "#", "?" or "%" in a name must not be read as URI syntax.
+  pathIn(directory: string, name: string) {
+    return `${directory}/${encodeURIComponent(name)}`;
+  },
   async exists(path: string) {
     return new File(path).exists;
   },

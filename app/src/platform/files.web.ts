@@ -13,6 +13,9 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
 export const files = {
   documentsDirectory: '/documents',
   temporaryDirectory: '/tmp',
+  pathIn(directory: string, name: string) {
+    return `${directory}/${name}`;
+  },
   async exists(path: string) {
     try {
       await fileHandle(path, false);

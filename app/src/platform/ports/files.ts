@@ -5,6 +5,8 @@ export interface Files {
   readonly documentsDirectory: string;
   /** May be cleared by the system; no trailing "/". */
   readonly temporaryDirectory: string;
+  /** The path of the file `name` inside `directory`, escaped as the platform's paths need. */
+  pathIn(directory: string, name: string): string;
   exists(path: string): Promise<boolean>;
   /** Fails when the file does not exist. */
   readBytes(path: string): Promise<Uint8Array>;

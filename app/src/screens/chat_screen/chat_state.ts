@@ -28,7 +28,7 @@ import { ScreenState, type ScreenSnapshot } from '../screen_state';
 import { sendText } from './text_sender';
 import { copyText, noticeType, recordText, recordType, shareText } from './bubble_content';
 import { sortNewestFirst } from './dates';
-import { downloadPath, mimeTypeForName } from './file_names';
+import { downloadName, mimeTypeForName } from './file_names';
 
 export const adminId = 'admin' as UserId;
 
@@ -300,7 +300,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
         String(download.nonce),
         String(download.mac),
       );
-      path = downloadPath(files.documentsDirectory, String(record.fileId), download.fileName);
+      path = files.pathIn(files.documentsDirectory, downloadName(String(record.fileId), download.fileName));
       await files.writeBytes(path, bytes);
       await this._setLocalPath(record, path);
     } catch (error) {

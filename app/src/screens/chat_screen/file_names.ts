@@ -42,10 +42,10 @@ export function reducedFileName(name: unknown): string {
 }
 
 /**
- * Where a downloaded document is written: the reduced name, prefixed by the file id so that two documents
- * with the same name never replace each other. The id comes from the relay, so only safe characters stay.
+ * The name a downloaded document is written under: the reduced name, prefixed by the file id so that two
+ * documents with the same name never replace each other. The id comes from the relay, so only safe characters stay.
  */
-export function downloadPath(documentsDirectory: string, fileId: string, fileName: unknown): string {
+export function downloadName(fileId: string, fileName: unknown): string {
   const safeId = fileId.replace(/[^A-Za-z0-9_-]/g, '_');
-  return `${documentsDirectory}/${safeId}_${reducedFileName(fileName)}`;
+  return `${safeId}_${reducedFileName(fileName)}`;
 }
