@@ -124,9 +124,27 @@ describe('friendly fire contacts', () => {
     expect(await failureOf(apiSetFriendlyFire(['ana']))).toBe(text);
   });
 
-  it('apiSetFriendlyFire fails on an answer that is not JSON', async () => {
-    relay.reply({ status: 502, contentType: 'text/html', body: '<html>' });
-    expect(await failureOf(apiSetFriendlyFire(['ana']))).not.toBe('');
+  // The JSON reader's own description of what it could not read, computed apart from the client.
+  const unreadable = (decode: () => unknown) => {
+    try {
+      decode();
+    } catch (error) {
+      return (error as Error).message;
+    }
+    throw new Error('expected the reader to fail');
+  };
+  it.each<[string, ScriptedReply, string]>([
+    ['502 with an HTML page', { status: 502, contentType: 'text/html', body: '<html>' }, unreadable(() => JSON.parse('<html>'))],
+    ['500 with malformed UTF-8', { status: 500, body: Uint8Array.of(0x22, 0xc3, 0x28, 0x22) },
+      unreadable(() => new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.of(0x22, 0xc3, 0x28, 0x22)))],
+  ])('apiSetFriendlyFire passes on the failure to read an answer that is not JSON: %s', async (_, reply, text) => {
+    relay.reply(reply);
+    expect(await failureOf(apiSetFriendlyFire(['ana']))).toBe(text);
+  });
+
+  it('apiSetFriendlyFire fails with its own text on a JSON answer that is not an object', async () => {
+    relay.reply({ status: 500, body: ['x'] });
+    expect(await failureOf(apiSetFriendlyFire(['ana']))).toBe('Erro ao configurar Fogo Amigo');
   });
 
   it('passes a transport failure on', async () => {

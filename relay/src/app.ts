@@ -21,7 +21,7 @@ async function startSweeps(app: FastifyInstance, services: Services): Promise<vo
       await services.calls.endUnanswered();
       await services.sessions.deleteExpired();
       await sweep(services.db, services.config.retention);
-      services.limiter.prune();
+      await services.limiter.prune();
     } catch (error) {
       app.log.error({ err: error }, 'retention sweep failed');
     }
@@ -39,7 +39,10 @@ export async function buildApp(app: FastifyInstance, config: RelayConfig): Promi
   const services = await createServices(config, db, app.log);
   // Live channels would hold the server open; the database goes last.
   app.addHook('preClose', async () => services.hub.disconnectAll());
-  app.addHook('onClose', async () => db.destroy());
+  app.addHook('onClose', async () => {
+    await services.hub.close();
+    await db.destroy();
+  });
 
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= config.bodyLimitBytes;

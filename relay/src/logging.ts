@@ -1,4 +1,4 @@
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyError, FastifyServerOptions } from 'fastify';
 
 // Whatever a log line may carry by accident: headers, bodies, and the members that hold
 // tokens, passwords, master keys, envelopes or push tokens.
@@ -18,6 +18,15 @@ const SECRET_PATHS = [
   '*.answerSdp',
 ];
 
-export function loggerOptions(level: string): NonNullable<FastifyServerOptions['logger']> {
-  return { level, redact: { paths: SECRET_PATHS, censor: '[redacted]' } };
+/**
+ * An error as a log line may show it. Database errors carry the offending values in further members
+ * (PostgreSQL's "detail": "Key (token)=(…) already exists."), so only these are kept.
+ */
+function errorSummary(error: FastifyError) {
+  const { code } = error as { code?: unknown };
+  return { type: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}), stack: error.stack ?? '' };
+}
+
+export function loggerOptions(level: string): Exclude<FastifyServerOptions['logger'], boolean | undefined> {
+  return { level, redact: { paths: SECRET_PATHS, censor: '[redacted]' }, serializers: { err: errorSummary } };
 }

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RelayConfig } from './config.ts';
-import type { Db } from './db/connect.ts';
+import { isPostgresUrl, type Db } from './db/connect.ts';
 import { AccountsRepo } from './repos/accounts.ts';
 import { CallsRepo } from './repos/calls.ts';
 import { ContactsRepo } from './repos/contacts.ts';
@@ -11,7 +11,8 @@ import { SessionsRepo } from './repos/sessions.ts';
 import { SettingsRepo } from './repos/settings.ts';
 import { revokeAccount } from './repos/revocation.ts';
 import { FcmSender, readServiceAccount } from './push/fcm.ts';
-import { InProcessPushHub } from './push/hub.ts';
+import { InProcessPushHub, type PushHub } from './push/hub.ts';
+import { PostgresPushHub } from './push/pg_hub.ts';
 import { Notifier, type PushProvider } from './push/notifier.ts';
 import { WebPushSender, loadVapidKeys } from './push/web_push.ts';
 import { RateLimiter } from './http/rate_limit.ts';
@@ -27,7 +28,7 @@ export interface Services {
   files: FilesRepo;
   calls: CallsRepo;
   pushRegistrations: PushRegistrationsRepo;
-  hub: InProcessPushHub;
+  hub: PushHub;
   notifier: Notifier;
   limiter: RateLimiter;
   vapidPublicKey: string;
@@ -41,7 +42,9 @@ export async function createServices(config: RelayConfig, db: Db, log: FastifyBa
   const providers: Partial<Record<PushKind, PushProvider>> = { webpush: new WebPushSender(vapid, config.vapidSubject) };
   if (config.fcm) providers.fcm = new FcmSender(readServiceAccount(config.fcm.credentialsFile), config.fcm);
   else log.info('FCM credentials not configured: Android push is off');
-  const hub = new InProcessPushHub();
+  // Relays that share a PostgreSQL database share their live channels too.
+  const hub =
+    config.databaseUrl && isPostgresUrl(config.databaseUrl) ? await PostgresPushHub.connect(config.databaseUrl, log) : new InProcessPushHub();
   return {
     config,
     db,
@@ -54,7 +57,7 @@ export async function createServices(config: RelayConfig, db: Db, log: FastifyBa
     pushRegistrations,
     hub,
     notifier: new Notifier(hub, pushRegistrations, providers, log),
-    limiter: new RateLimiter(config.rateLimit),
+    limiter: new RateLimiter(db, config.rateLimit),
     vapidPublicKey: vapid.publicKey,
     async revoke(accountId) {
       await revokeAccount(db, accountId);

@@ -159,6 +159,7 @@ describe('a revoked account', () => {
     ['its master key', () => call(relay, 'GET', '/users/masterkey', { token: s.b.token }), 200, { masterKey: 'REVOKED' }],
     ['an unlock', () => call(relay, 'POST', '/users/unlock', { body: { nickname: s.b.hash, password: 'qualquer' } }), 200, { status: 'REVOKED' }],
     ['a login', () => call(relay, 'POST', '/login', { body: { nickname: s.b.hash, password: s.b.password } }), 403, { error: 'Esta conta foi revogada.' }],
+    ['a login with another password', () => call(relay, 'POST', '/login', { body: { nickname: s.b.hash, password: 'outra-senha' } }), 403, { error: 'Esta conta foi revogada.' }],
     ['a new registration of its nickname', () => call(relay, 'POST', '/register', { body: { nickname: s.b.hash, password: '123456', publicKey: b64(32) } }), 403, { error: 'Esta conta foi revogada.' }],
     ['a message to it', () => send(relay, s.a, s.b), 403, { error: 'NOT_AUTHORIZED' }],
     ['its public key', () => call(relay, 'GET', `/users/${s.b.userId}/publickey`, { token: s.a.token }), 404, { error: 'Usuário não encontrado.' }],

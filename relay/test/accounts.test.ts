@@ -63,6 +63,23 @@ describe('sessions and password hashes', () => {
     expect(relay.rows('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', idle.userId)).toEqual([{ n: 0 }]);
   });
 
+  it('live on while used under a time to live shorter than an hour', async () => {
+    const brief = await startRelay({ TOKEN_TTL_DAYS: '0.01' });
+    try {
+      const idle = await register(brief);
+      const busy = await register(brief);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      for (let step = 0; step < 6; step++) {
+        vi.setSystemTime(Date.now() + 10 * 60_000);
+        expect((await call(brief, 'GET', '/messages/poll', { token: busy.token })).status).toBe(200);
+      }
+      expect((await call(brief, 'GET', '/messages/poll', { token: idle.token })).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+      await brief.close();
+    }
+  });
+
   it('hash passwords with scrypt at N = 2^17, r = 8, p = 1 by default', async () => {
     const production = await startRelay({ SCRYPT_LOG_N: '' });
     try {
@@ -210,6 +227,7 @@ describe('configuration and help', () => {
     ['..', 404, undefined],
     ['pt_BR.txt', 404, undefined],
     ['a', 404, undefined],
+    ['pt_BR'.repeat(14), 404, undefined],
   ])('help for %s: %i', async (topic, status, fragment) => {
     const reply = await call(relay, 'GET', `/help/${topic}`);
     expect(reply.status).toBe(status);

@@ -48,3 +48,17 @@ it('keeps the buckets apart and leaves other routes alone', async () => {
   expect((await ATTEMPTS[1][1](hashNickname('separado-login'), address)).status).toBe(401);
   expect((await call(relay, 'GET', '/users/contacts', { token: user.token, remoteAddress: address })).status).toBe(200);
 });
+
+it('counts together across relays that share one database', async () => {
+  const second = await startRelay({ RATE_LIMIT_PER_ADDRESS: '6', RATE_LIMIT_PER_NICKNAME: '3', RATE_LIMIT_WINDOW_SECONDS: '600' }, relay.dataDir);
+  try {
+    const hash = hashNickname('alvo-compartilhado');
+    const unlock = (target: TestRelay, i: number) =>
+      call(target, 'POST', '/users/unlock', { body: { nickname: hash, password: 'errada' }, remoteAddress: `10.4.0.${i}` });
+    const answers = [await unlock(relay, 0), await unlock(second, 1), await unlock(relay, 2), await unlock(second, 3)].map((reply) => reply.body);
+    expect(answers.slice(0, 3)).not.toContainEqual(TOO_MANY);
+    expect(answers[3]).toEqual(TOO_MANY);
+  } finally {
+    await second.stop();
+  }
+});

@@ -8,6 +8,7 @@ import {
   getList,
   isJsonObject,
   objectList,
+  parseJson,
   postSucceeds,
   send,
   tryParseJson,
@@ -66,7 +67,13 @@ export async function apiGetFriendlyFire(): Promise<JsonObject[]> {
 export async function apiSetFriendlyFire(nicknames: string[]): Promise<void> {
   const reply = await sendOrFail('POST', '/users/friendlyfire', { nicknames: nicknames.map(hashNickname) });
   if (reply.status === 200) return;
-  const answer = tryParseJson(reply);
+  let answer: unknown;
+  try {
+    answer = parseJson(reply);
+  } catch (error) {
+    // An answer that is not JSON goes on with its own description, as a transport failure does.
+    throw new RequestFailure(errorText(error));
+  }
   if (isJsonObject(answer) && answer.error != null) throw new RequestFailure(String(answer.error));
   throw new RequestFailure('Erro ao configurar Fogo Amigo');
 }

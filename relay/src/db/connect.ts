@@ -8,13 +8,21 @@ import { migrateToLatest, type Dialect } from './migrations.ts';
 
 export type Db = Kysely<Database>;
 
+export function isPostgresUrl(databaseUrl: string): boolean {
+  return /^postgres(ql)?:\/\//.test(databaseUrl);
+}
+
 /** Opens the database named by the settings and brings its schema up to date. */
 export async function openDatabase(dataDir: string, databaseUrl: string | null): Promise<Db> {
   let dialect: Dialect;
   let db: Db;
-  if (databaseUrl && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+  if (databaseUrl && isPostgresUrl(databaseUrl)) {
     dialect = 'postgres';
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: databaseUrl }) }) });
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    // An idle connection the server drops (a restart, a fail-over) is replaced at the next query;
+    // unhandled, its error would end the process.
+    pool.on('error', () => undefined);
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
     const file = databaseUrl ? path.resolve(databaseUrl.replace(/^sqlite:(\/\/)?/, '')) : path.join(dataDir, 'relay.sqlite');

@@ -104,6 +104,12 @@ export interface CallsTable {
   ended_by: string | null;
 }
 
+export interface RateWindowsTable {
+  key: string;
+  count: number;
+  reset_at: string;
+}
+
 export interface SettingsTable {
   key: string;
   value: string;
@@ -123,4 +129,5 @@ export interface Database {
   file_grants: FileGrantsTable;
   calls: CallsTable;
   settings: SettingsTable;
+  rate_windows: RateWindowsTable;
 }

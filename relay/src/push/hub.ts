@@ -2,14 +2,17 @@ export type PushData = Record<string, string>;
 
 /**
  * Fan-out of pushes to the live channels of open web clients. With several relay processes
- * the implementation relays through the shared database (PostgreSQL LISTEN/NOTIFY); one
- * process needs only its own memory.
+ * the pushes travel through the shared database (PostgreSQL LISTEN/NOTIFY, `PostgresPushHub`);
+ * one process needs only its own memory.
  */
 export interface PushHub {
   publish(userId: string, data: PushData): void;
   subscribe(userId: string, channel: LiveChannel): () => void;
   /** Ends every live channel of the user (revocation). */
   disconnect(userId: string): void;
+  /** Ends the channels this process holds (shutdown). */
+  disconnectAll(): void;
+  close(): Promise<void>;
 }
 
 export interface LiveChannel {
@@ -41,4 +44,6 @@ export class InProcessPushHub implements PushHub {
   disconnectAll(): void {
     for (const userId of [...this.channels.keys()]) this.disconnect(userId);
   }
+
+  async close(): Promise<void> {}
 }

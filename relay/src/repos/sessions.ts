@@ -7,14 +7,19 @@ export interface SessionRef {
   accountId: string;
 }
 
-// Polls arrive every second; recording each use would be a write per poll.
+// Polls arrive every second; recording each use would be a write per poll. A short time to live
+// (a setting) shortens the interval, so that a session in use never looks unused for that long.
 const TOUCH_INTERVAL_MS = 60 * 60_000;
 
 export class SessionsRepo {
+  private readonly touchIntervalMs: number;
+
   constructor(
     private readonly db: Db,
     private readonly ttlDays: number,
-  ) {}
+  ) {
+    this.touchIntervalMs = Math.min(TOUCH_INTERVAL_MS, (ttlDays * DAY) / 24);
+  }
 
   /** Opens a session and returns its token; only the token's hash is kept. */
   async open(accountId: string, deviceId: string | null): Promise<string> {
@@ -36,7 +41,7 @@ export class SessionsRepo {
       await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
       return undefined;
     }
-    if (row.last_used_at < isoAgo(TOUCH_INTERVAL_MS)) {
+    if (row.last_used_at < isoAgo(this.touchIntervalMs)) {
       await this.db.updateTable('sessions').set({ last_used_at: nowIso() }).where('token_hash', '=', hash).execute();
     }
     return { tokenHash: hash, accountId: row.account_id };

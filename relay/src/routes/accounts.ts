@@ -74,8 +74,9 @@ export function openAccountRoutes(services: Services): FastifyPluginAsync {
       async (request) => {
         const { nickname, password, deviceId } = request.body;
         const account = await accounts.byNicknameHash(nickname);
+        // Whatever the password: an unlock under this hash says as much, and the account is gone for good.
+        if (account?.revoked) throw new Refusal(403, ACCOUNT_REVOKED_TEXT);
         if (!account || !(await verifyPassword(password, account.password_hash))) throw new Refusal(401, WRONG_LOGIN);
-        if (account.revoked) throw new Refusal(403, ACCOUNT_REVOKED_TEXT);
         const token = await sessions.open(account.id, deviceId ?? null);
         return { userId: account.id, token, publicKey: account.public_key };
       },

@@ -12,7 +12,8 @@ const LOCALE = /^[A-Za-z]{2,3}(_[A-Za-z]{2,4})?$/;
 const SITE_PAGES = ['about.html', 'help.html', 'privacy.html'];
 const SITE_FALLBACK_LOCALE = 'pt_BR';
 
-const HelpParams = Type.Object({ topic: Type.String({ maxLength: 64 }) });
+// Any topic is looked up; one that is not a locale name is simply not found.
+const HelpParams = Type.Object({ topic: Type.String() });
 const SiteParams = Type.Object({ locale: Type.String({ maxLength: 64 }), page: Type.String({ maxLength: 64 }) });
 
 /** Help texts, the product pages and the offered update: public, read-only. */

@@ -1,0 +1,66 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import net from 'node:net';
+import { execFileSync } from 'node:child_process';
+import pg from 'pg';
+
+// A throwaway PostgreSQL server for the tests that need several relays on one database.
+
+export interface TestPostgres {
+  /** A new, empty database on the server. */
+  database(): Promise<string>;
+  stop(): void;
+}
+
+function binary(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const file = path.join(dir, name);
+    if (fs.existsSync(file)) return file;
+  }
+  return undefined;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Undefined when this machine has no PostgreSQL server programs. */
+export async function startPostgres(): Promise<TestPostgres | undefined> {
+  const initdb = binary('initdb');
+  const pgCtl = binary('pg_ctl');
+  if (!initdb || !pgCtl) return undefined;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-pg-'));
+  // The server refuses to run as root; there it runs as the postgres account.
+  const asServerUser = process.getuid?.() === 0;
+  if (asServerUser) execFileSync('chown', ['postgres', dir]);
+  const run = (file: string, args: string[]) =>
+    execFileSync(asServerUser ? 'runuser' : file, asServerUser ? ['-u', 'postgres', '--', file, ...args] : args, { stdio: 'ignore' });
+  const data = path.join(dir, 'data');
+  const port = await freePort();
+  run(initdb, ['-D', data, '-A', 'trust', '-U', 'relay', '--no-sync']);
+  run(pgCtl, ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+  const server = `postgres://relay@127.0.0.1:${port}`;
+  let count = 0;
+  return {
+    async database() {
+      const name = `relay_${++count}`;
+      const admin = new pg.Client({ connectionString: `${server}/postgres` });
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end();
+      }
+      return `${server}/${name}`;
+    },
+    stop() {
+      run(pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

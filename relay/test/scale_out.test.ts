@@ -1,0 +1,109 @@
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, friends, hashNickname, register, send, startCall, startRelay, type TestRelay } from './helpers.ts';
+import { startPostgres, type TestPostgres } from './postgres.ts';
+
+// Several relays behind one load balancer: one PostgreSQL database, no state of their own.
+
+const postgres: TestPostgres | undefined = await startPostgres();
+
+async function until(probe: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe.runIf(postgres)('relays sharing one PostgreSQL database', () => {
+  let first: TestRelay;
+  let second: TestRelay;
+  let secondUrl: string;
+  let databaseUrl: string;
+  beforeAll(async () => {
+    databaseUrl = await postgres!.database();
+    const env = { DATABASE_URL: databaseUrl, RATE_LIMIT_PER_ADDRESS: '100000', RATE_LIMIT_PER_NICKNAME: '3' };
+    first = await startRelay(env);
+    second = await startRelay(env);
+    secondUrl = await second.app.listen({ port: 0, host: '127.0.0.1' });
+  });
+  afterAll(async () => {
+    await first?.close();
+    await second?.close();
+    postgres?.stop();
+  });
+
+  async function open(token: string) {
+    const controller = new AbortController();
+    const response = await fetch(`${secondUrl}/push/events`, { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
+    const reader = response.body!.getReader();
+    const stream = { text: '', ended: false, close: () => controller.abort() };
+    void (async () => {
+      for (;;) {
+        const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+        if (done) break;
+        stream.text += new TextDecoder().decode(value);
+      }
+      stream.ended = true;
+    })();
+    await until(() => stream.text.startsWith(': ping'), 'the stream to open');
+    return stream;
+  }
+
+  it('serves one account through either relay', async () => {
+    const [a, b] = await friends(first);
+    expect((await send(second, a, b)).status).toBe(200);
+    const polled = await call(first, 'GET', '/messages/poll', { token: b.token });
+    expect(polled.body).toHaveLength(1);
+  });
+
+  it('hands a push made on one relay to a live channel held by another', async () => {
+    const [a, b] = await friends(first);
+    const stream = await open(b.token);
+    await send(first, a, b);
+    const callId = await startCall(first, a, b, true);
+    await until(() => stream.text.includes('incoming_call'), 'the call push');
+    const data = stream.text.split('\n\n').filter((m) => m.startsWith('data: ')).map((m) => JSON.parse(m.slice(6)));
+    expect(data).toEqual([
+      { type: 'incoming_message', senderId: a.userId },
+      { type: 'incoming_call', callId, callerId: a.userId, hasVideo: 'true' },
+    ]);
+    stream.close();
+  });
+
+  it('keeps serving, live channels included, after the database drops every connection', async () => {
+    const [a, b] = await friends(first);
+    const stream = await open(b.token);
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const others = 'FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()';
+      await admin.query(`SELECT pg_terminate_backend(pid) ${others}`);
+      const listening = async () => Number((await admin.query(`SELECT COUNT(*) AS n ${others} AND query LIKE 'LISTEN%'`)).rows[0].n);
+      const deadline = Date.now() + 5000;
+      while ((await listening()) < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      await admin.end();
+    }
+    expect((await send(first, a, b)).status).toBe(200);
+    await until(() => stream.text.includes('incoming_message'), 'the message push');
+    stream.close();
+  });
+
+  it('ends the live channels on every relay when the account is revoked', async () => {
+    const user = await register(first);
+    const stream = await open(user.token);
+    await call(first, 'POST', '/users/panic-password', { token: user.token, body: { password: 'fim-de-tudo' } });
+    await call(first, 'POST', '/users/unlock', { body: { nickname: user.hash, password: 'fim-de-tudo' } });
+    await until(() => stream.ended, 'the channel to end');
+  });
+
+  it('counts rate limits together', async () => {
+    const hash = hashNickname('alvo-distribuido');
+    const statuses = [];
+    for (const relay of [first, second, first, second]) {
+      statuses.push((await call(relay, 'POST', '/users/unlock', { body: { nickname: hash, password: 'errada' } })).status);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
