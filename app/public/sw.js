@@ -58,6 +58,20 @@ self.addEventListener('push', (event) => {
   if (data) event.waitUntil(showPush(data));
 });
 
+// The browser renewed or dropped the subscription: subscribe again with the same options and hand the new
+// one to the open tabs, which register it with the relay (a later start registers it otherwise).
+async function renewSubscription(event) {
+  const options = event.oldSubscription ? event.oldSubscription.options : null;
+  const renewed = event.newSubscription || (options ? await self.registration.pushManager.subscribe(options) : null);
+  if (!renewed) return;
+  const clients = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  for (const client of clients) client.postMessage({ type: 'push-token', token: JSON.stringify(renewed.toJSON()) });
+}
+
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(renewSubscription(event).catch(() => undefined));
+});
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data;

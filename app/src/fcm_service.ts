@@ -5,6 +5,7 @@ import { notifications } from './platform/notifications';
 import { preferences } from './platform/preferences';
 import { push } from './platform/push';
 import type { CallkitEvent, IncomingCallParams } from './platform/ports/incoming_call';
+import type { MessageNotification } from './platform/ports/notifications';
 import type { PushData } from './platform/ports/push';
 import { getToken } from './storage';
 
@@ -78,6 +79,22 @@ async function storedContactName(userId: string | undefined): Promise<string | n
   }
 }
 
+// Heads-up with the default sound, vibration and badge, gone when tapped; nothing lingering or silent.
+const messageBehaviour: MessageNotification['android'] = {
+  importance: 'max',
+  priority: 'high',
+  sound: true,
+  vibration: true,
+  badge: true,
+  lights: false,
+  autoCancel: true,
+  showWhen: true,
+  ongoing: false,
+  silent: false,
+  onlyAlertOnce: false,
+  fullScreen: false,
+};
+
 export async function _showIncomingMessageNotification(data: PushData): Promise<void> {
   const name = (await storedContactName(data.senderId)) ?? 'Um Contato';
   await notifications.initialize(defaultIcon);
@@ -89,6 +106,7 @@ export async function _showIncomingMessageNotification(data: PushData): Promise<
     payload: '',
     channelId: 'messages_channel',
     channelName: 'Mensagens',
+    android: messageBehaviour,
   });
 }
 

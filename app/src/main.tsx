@@ -84,10 +84,11 @@ export function TessarindelApp() {
 export async function main(): Promise<void> {
   try {
     await push.initialize();
+    // Synchronous, but it needs the service just brought up: a service that failed above fails here too.
+    push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   } catch (error) {
     log(`[FCM] Falha ao iniciar o serviço de push: ${String(error)}`);
   }
-  push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
   incomingCalls.setBackgroundEventHandler(FcmService._handleCallkitEvent);
   await initLanguage();
   try {

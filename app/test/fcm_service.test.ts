@@ -50,11 +50,32 @@ describe('message pushes', () => {
     expect(bodies()).toEqual(expected);
   });
 
-  it('the message notification goes to "messages_channel" with the app\'s title and an empty payload', async () => {
+  it('the message notification goes to "messages_channel" with the app\'s title, an empty payload and its alert settings', async () => {
     deliverForeground({ type: 'incoming_message', senderId: 'ana' });
     await settle();
     expect(shownNotifications()).toEqual([
-      { id: expect.any(Number), title: 'Tessarindel', body: 'Nova mensagem de Ana', payload: '', channelId: 'messages_channel', channelName: 'Mensagens' },
+      {
+        id: expect.any(Number),
+        title: 'Tessarindel',
+        body: 'Nova mensagem de Ana',
+        payload: '',
+        channelId: 'messages_channel',
+        channelName: 'Mensagens',
+        android: {
+          importance: 'max',
+          priority: 'high',
+          sound: true,
+          vibration: true,
+          badge: true,
+          lights: false,
+          autoCancel: true,
+          showWhen: true,
+          ongoing: false,
+          silent: false,
+          onlyAlertOnce: false,
+          fullScreen: false,
+        },
+      },
     ]);
   });
 

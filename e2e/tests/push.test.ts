@@ -142,3 +142,38 @@ describe('a call push in the foreground', () => {
       .toHaveProperty('ended');
   });
 });
+
+// What the browser reports while the user is in another tab or window.
+async function setTabHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('a message push while the tab is hidden', () => {
+  it('is shown even from the contact whose conversation is open: the app is not in the foreground', async () => {
+    const before = await shownBodies(ana.page);
+    await openConversation(ana.page, beto.nickname);
+    await setTabHidden(ana.page, true);
+    await send(beto.page, 'quarta');
+    await expect.poll(() => shownBodies(ana.page), { timeout: 10_000 }).toEqual([...before, `Nova mensagem de ${beto.nickname}`]);
+    await setTabHidden(ana.page, false);
+    await back(ana.page);
+    expect([...ana.errors, ...beto.errors]).toEqual([]);
+  });
+});
+
+describe('a Web Push subscription the browser renews', () => {
+  it('is registered with the relay by the open tab', async () => {
+    const renewed = JSON.stringify({ endpoint: 'https://push.example/renewed', keys: { p256dh: 'cDI1NmRo', auth: 'YXV0aA' } });
+    const registered = ana.page.waitForRequest((request) => request.url().endsWith('/users/fcm-token') && request.method() === 'POST');
+    // What public/sw.js posts to the open tabs after the browser's pushsubscriptionchange.
+    await ana.page.evaluate((token) => {
+      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'push-token', token } }));
+    }, renewed);
+    const request = await registered;
+    expect(JSON.parse(request.postData() ?? '{}')).toEqual({ fcmToken: renewed });
+    expect((await request.response())?.status()).toBe(200);
+  });
+});

@@ -1,26 +1,33 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import notifee, { AndroidCategory, AndroidImportance, AndroidVisibility, EventType, type Event } from '@notifee/react-native';
 import type { ActiveCall, CallkitEvent, IncomingCallParams, IncomingCalls } from './ports/incoming_call';
-import { RingingCalls } from './ringing_calls';
+import { RingingCalls, type MissedCall } from './ringing_calls';
 
 // Android: a full-screen call notification (notifee) with "Atender"/"Recusar" actions, and, once the app is
 // on screen, the in-app overlay. Notifee keeps no list of calls, so the active calls are kept here, in the
 // preferences, where a process started by the "Atender" action (or by the background push) finds them.
 const activeKey = 'incomingCalls';
 const channelId = 'incoming_calls';
+const missedChannelId = 'missed_calls';
+const ongoingChannelId = 'ongoing_calls';
 const listeners: ((event: CallkitEvent) => void)[] = [];
 let backgroundHandler: ((event: CallkitEvent) => Promise<void>) | null = null;
 
-async function readActive(): Promise<ActiveCall[]> {
+// An active call with what its ongoing-call notification shows once it is accepted (null: none).
+interface StoredCall extends ActiveCall {
+  ongoing?: { callerName: string; subtitle: string } | null;
+}
+
+async function readActive(): Promise<StoredCall[]> {
   try {
     const value: unknown = JSON.parse((await AsyncStorage.getItem(activeKey)) ?? '[]');
-    return Array.isArray(value) ? (value as ActiveCall[]) : [];
+    return Array.isArray(value) ? (value as StoredCall[]) : [];
   } catch {
     return [];
   }
 }
 
-async function writeActive(calls: ActiveCall[]): Promise<void> {
+async function writeActive(calls: StoredCall[]): Promise<void> {
   await AsyncStorage.setItem(activeKey, JSON.stringify(calls));
 }
 
@@ -36,13 +43,59 @@ async function settle(event: CallkitEvent): Promise<void> {
   const id = event.body.id;
   if (!id) return;
   await notifee.cancelNotification(id);
-  if (event.event !== 'accept') await removeActive(id);
-  else await writeActive((await readActive()).map((call) => (call.id === id ? { ...call, accepted: true } : call)));
+  if (event.event !== 'accept') {
+    await removeActive(id);
+    return;
+  }
+  const calls = await readActive();
+  await writeActive(calls.map((call) => (call.id === id ? { ...call, accepted: true } : call)));
+  const ongoing = calls.find((call) => call.id === id)?.ongoing;
+  if (ongoing) await showOngoingCall(id, ongoing.callerName, ongoing.subtitle);
 }
 
-export const ringingCalls = new RingingCalls((event) => {
-  void settle(event).finally(() => dispatch(event));
-});
+// Under the call's own id, so ending the call removes it.
+async function showOngoingCall(id: string, callerName: string, subtitle: string): Promise<void> {
+  await notifee.createChannel({ id: ongoingChannelId, name: 'Chamadas em andamento', importance: AndroidImportance.LOW });
+  await notifee.displayNotification({
+    id,
+    title: callerName,
+    body: subtitle,
+    android: {
+      channelId: ongoingChannelId,
+      category: AndroidCategory.CALL,
+      smallIcon: 'ic_launcher',
+      ongoing: true,
+      autoCancel: false,
+      pressAction: { id: 'default', launchActivity: 'default' },
+    },
+  });
+}
+
+// Kept apart from the ringing notification's id, which ending the call cancels.
+async function showMissedCall(call: MissedCall): Promise<void> {
+  await notifee.createChannel({ id: missedChannelId, name: 'Chamadas perdidas', importance: AndroidImportance.DEFAULT });
+  await notifee.displayNotification({
+    id: `missed-${call.id}`,
+    title: call.callerName,
+    body: call.subtitle,
+    android: {
+      channelId: missedChannelId,
+      smallIcon: 'ic_launcher',
+      autoCancel: true,
+      showTimestamp: true,
+      timestamp: Date.now(),
+      pressAction: { id: 'default', launchActivity: 'default' },
+      actions: [{ title: call.callbackText, pressAction: { id: 'callback', launchActivity: 'default' } }],
+    },
+  });
+}
+
+export const ringingCalls = new RingingCalls(
+  (event) => {
+    void settle(event).finally(() => dispatch(event));
+  },
+  (call) => void showMissedCall(call).catch(() => undefined),
+);
 
 async function callFromNotification(event: Event): Promise<CallkitEvent | null> {
   const data = event.detail.notification?.data;
@@ -70,7 +123,8 @@ notifee.onBackgroundEvent(async (event) => {
 
 export const incomingCalls = {
   async show(params: IncomingCallParams) {
-    await writeActive([...(await readActive()).filter((call) => call.id !== params.id), { id: params.id, extra: params.extra, accepted: false }]);
+    const ongoing = params.callingNotification.showNotification ? { callerName: params.nameCaller, subtitle: params.callingNotification.subtitle } : null;
+    await writeActive([...(await readActive()).filter((call) => call.id !== params.id), { id: params.id, extra: params.extra, accepted: false, ongoing }]);
     await notifee.createChannel({
       id: channelId,
       name: params.android.incomingCallNotificationChannelName,
@@ -109,7 +163,9 @@ export const incomingCalls = {
     });
     ringingCalls.ring(params);
   },
-  activeCalls: readActive,
+  async activeCalls() {
+    return (await readActive()).map(({ id, extra, accepted }) => ({ id, extra, accepted }));
+  },
   async endCall(id: string) {
     ringingCalls.stop(id);
     await notifee.cancelNotification(id);

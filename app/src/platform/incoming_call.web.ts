@@ -1,5 +1,5 @@
 import type { ActiveCall, CallkitEvent, IncomingCallParams, IncomingCalls } from './ports/incoming_call';
-import { RingingCalls } from './ringing_calls';
+import { RingingCalls, type MissedCall } from './ringing_calls';
 
 // The browser has no system call screen: an in-app full-screen overlay rings instead, and while the tab is
 // hidden a notification points the user to it.
@@ -14,7 +14,21 @@ function emit(event: CallkitEvent): void {
   for (const listener of listeners) listener(event);
 }
 
-export const ringingCalls = new RingingCalls(emit);
+/** The call rang out unanswered: a notification stays behind, with the call-back button where the browser has one. */
+async function showMissedCall(call: MissedCall): Promise<void> {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const options = { body: call.subtitle, tag: `missed-${call.id}`, data: { missedCallId: call.id } };
+  const registration = await navigator.serviceWorker?.getRegistration();
+  if (registration) {
+    // Only a service worker's notification can carry a button.
+    await registration.showNotification(call.callerName, { ...options, actions: [{ action: 'callback', title: call.callbackText }] } as NotificationOptions);
+    return;
+  }
+  const shown = new Notification(call.callerName, options);
+  shown.onclick = () => window.focus();
+}
+
+export const ringingCalls = new RingingCalls(emit, (call) => void showMissedCall(call).catch(() => undefined));
 
 function noticeWhileHidden(params: IncomingCallParams): void {
   if (document.visibilityState === 'visible' || typeof Notification === 'undefined' || Notification.permission !== 'granted') return;

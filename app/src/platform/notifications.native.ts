@@ -10,13 +10,18 @@ export const notifications = {
     smallIcon = defaultIcon.replace(/^@\w+\//, '');
   },
   async showMessage(notification: MessageNotification) {
+    const { android } = notification;
+    // Notifee's highest importance is HIGH (Android leaves IMPORTANCE_MAX unused); it also sets the priority.
+    const importance = AndroidImportance.HIGH;
+    const sound = android.sound && !android.silent ? 'default' : undefined;
     await notifee.createChannel({
       id: notification.channelId,
       name: notification.channelName,
-      importance: AndroidImportance.HIGH,
-      sound: 'default',
-      vibration: true,
-      badge: true,
+      importance,
+      sound,
+      vibration: android.vibration,
+      badge: android.badge,
+      lights: android.lights,
     });
     await notifee.displayNotification({
       id: String(notification.id),
@@ -26,14 +31,15 @@ export const notifications = {
       android: {
         channelId: notification.channelId,
         smallIcon,
-        importance: AndroidImportance.HIGH,
-        sound: 'default',
-        autoCancel: true,
-        showTimestamp: true,
+        importance,
+        sound,
+        autoCancel: android.autoCancel,
+        showTimestamp: android.showWhen,
         timestamp: Date.now(),
-        ongoing: false,
-        onlyAlertOnce: false,
+        ongoing: android.ongoing,
+        onlyAlertOnce: android.onlyAlertOnce,
         pressAction: { id: 'default', launchActivity: 'default' },
+        fullScreenAction: android.fullScreen ? { id: 'default', launchActivity: 'default' } : undefined,
       },
     });
   },

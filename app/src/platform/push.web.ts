@@ -5,12 +5,22 @@ import type { Push, PushData } from './ports/push';
 // In the browser the relay's live channel (server-sent events read with fetch, so the bearer token stays
 // out of URLs) carries the pushes while the app is open; Web Push through the service worker covers a
 // closed tab where the browser can subscribe. Offline, or without a push service, subscribing fails: that
-// is normal and only means no background pushes.
+// is normal and only means no pushes while no tab of the app is open.
 const serviceWorkerPath = '/sw.js';
 const retryMs = 3000;
 const idleRetryMs = 15_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let backgroundHandler: ((data: PushData) => Promise<void>) | null = null;
+let webPushActive = false;
+
+// A hidden tab is not in the foreground: its pushes take the background road (no open-conversation
+// suppression), except the message pushes the service worker already shows through Web Push.
+function deliver(data: PushData, foreground: (data: PushData) => void): void {
+  if (document.visibilityState === 'visible') foreground(data);
+  else if (!(webPushActive && data.type === 'incoming_message')) void backgroundHandler?.(data);
+}
 
 function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
   const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
@@ -69,7 +79,7 @@ async function readChannel(token: string, listener: (data: PushData) => void, si
     while ((end = buffer.indexOf('\n\n')) >= 0) {
       const data = parseEvent(buffer.slice(0, end));
       buffer = buffer.slice(end + 2);
-      if (data) listener(data);
+      if (data) deliver(data, listener);
     }
   }
 }
@@ -104,14 +114,23 @@ export const push = {
   async getToken() {
     try {
       const current = await subscription();
+      webPushActive = current !== null;
       return current ? JSON.stringify(current.toJSON()) : null;
     } catch (error) {
+      webPushActive = false;
       log(`[FCM] Web Push indisponível: ${String(error)}`);
       return null;
     }
   },
-  onTokenRefresh(_listener: (token: string) => void) {
-    // A Web Push subscription is renewed by the service worker's pushsubscriptionchange, not here.
+  onTokenRefresh(listener: (token: string) => void) {
+    // The browser renews a Web Push subscription in the service worker (public/sw.js), which hands the new
+    // one to the open tabs: only they hold the login the relay wants for it.
+    navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+      const message = event.data as { type?: string; token?: unknown } | null;
+      if (message?.type !== 'push-token' || typeof message.token !== 'string') return;
+      webPushActive = true;
+      listener(message.token);
+    });
   },
   onMessage(listener: (data: PushData) => void, authToken: () => Promise<string | null>) {
     void followChannel(listener, authToken);
@@ -122,7 +141,8 @@ export const push = {
       if (message?.type === 'notification-opened' && message.data) listener(message.data);
     });
   },
-  setBackgroundMessageHandler(_handler: (data: PushData) => Promise<void>) {
-    // With no tab in the foreground the service worker shows the push itself (public/sw.js).
+  setBackgroundMessageHandler(handler: (data: PushData) => Promise<void>) {
+    // With no tab open at all the service worker shows the push itself (public/sw.js).
+    backgroundHandler = handler;
   },
 } satisfies Push;
