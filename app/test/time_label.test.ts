@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { localIsoNow, rowInitial, timeLabel, unreadBadge } from '../src/screens/contacts_screen/time_label';
+import { localIsoNow, timeLabel, unreadBadge } from '../src/screens/contacts_screen/time_label';
+import { nameInitial } from '../src/screens/name_initial';
 import { parseIsoTime } from '../src/time';
 
 // Local times throughout: a text without a zone designator is local, like the phone's own clock.
@@ -55,7 +56,7 @@ describe('unreadBadge', () => {
   });
 });
 
-describe('rowInitial', () => {
+describe('nameInitial', () => {
   it.each([
     ['bruno', 'B'],
     ['élida', 'É'],
@@ -63,6 +64,6 @@ describe('rowInitial', () => {
     ['😀 Feliz', '😀'],
     ['𝒶na', '𝒶'],
   ])('%j → %j', (name, initial) => {
-    expect(rowInitial(name)).toBe(initial);
+    expect(nameInitial(name)).toBe(initial);
   });
 });

@@ -3,6 +3,7 @@ import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Appbar, Avatar, Divider, Snackbar, Text } from 'react-native-paper';
 import type { RouteParams } from '../../navigation';
 import { palette } from '../../theme';
+import { nameInitial } from '../name_initial';
 import { SwipeRow } from '../swipe_row';
 import { _buildBubble } from './bubble';
 import { _ChatScreenState, type ChatSnapshot } from './chat_state';
@@ -49,7 +50,7 @@ function ChatAppBar({ chat }: { chat: _ChatScreenState }) {
         {avatar ? (
           <Avatar.Image size={38} source={{ uri: `data:image/jpeg;base64,${avatar}` }} />
         ) : (
-          <Avatar.Text size={38} label={nickname.charAt(0).toUpperCase() || '?'} color="#FFFFFF" style={styles.avatar} />
+          <Avatar.Text size={38} label={nameInitial(nickname) || '?'} color="#FFFFFF" style={styles.avatar} />
         )}
         <Text variant="titleMedium" numberOfLines={1} style={styles.titleText}>
           {nickname}

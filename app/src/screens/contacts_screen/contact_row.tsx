@@ -3,7 +3,8 @@ import { Avatar, Text } from 'react-native-paper';
 import type { ContactRecord } from '../../storage';
 import { palette } from '../../theme';
 import { displayName } from './state';
-import { rowInitial, timeLabel, unreadBadge } from './time_label';
+import { nameInitial } from '../name_initial';
+import { timeLabel, unreadBadge } from './time_label';
 
 export function ContactRow({ contact }: { contact: ContactRecord }) {
   const name = displayName(contact);
@@ -15,7 +16,7 @@ export function ContactRow({ contact }: { contact: ContactRecord }) {
       {avatar ? (
         <Avatar.Image size={56} source={{ uri: `data:image/jpeg;base64,${avatar}` }} />
       ) : (
-        <Avatar.Text size={56} label={rowInitial(name)} />
+        <Avatar.Text size={56} label={nameInitial(name)} />
       )}
       <View style={styles.texts}>
         <Text variant="titleMedium" numberOfLines={1}>

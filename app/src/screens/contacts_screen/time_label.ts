@@ -28,9 +28,3 @@ export function unreadBadge(unreadCount: unknown): string | null {
   if (!Number.isFinite(count) || count <= 0) return null;
   return count >= 100 ? '99+' : String(count);
 }
-
-/** The letter a row without a picture shows: the name's first character (a whole emoji, never half of one). */
-export function rowInitial(name: string): string {
-  const [first = ''] = name;
-  return first.toUpperCase();
-}
