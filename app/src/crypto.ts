@@ -3,6 +3,7 @@ import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from './bytes';
+import { nicknameForm } from './crypto/nickname_form';
 import { aesGcm, x25519SharedSecret } from './crypto/primitives';
 
 // End-to-end encryption between two accounts: X25519, HKDF-SHA256("tessarindel-v1"), AES-256-GCM.
@@ -120,19 +121,7 @@ export async function decryptBytes(
   return open(pairKey, ciphertext, nonce, mac);
 }
 
-// The Unicode White_Space property, spelled out: Hermes has no \p{} escapes in regular expressions.
-const WHITE_SPACE = '[\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000]';
-const EDGE_WHITE_SPACE = new RegExp(`^${WHITE_SPACE}+|${WHITE_SPACE}+$`, 'g');
-
-// Simple (one-to-one) case mapping: per code point, so neither the final-sigma rule nor the two-letter
-// lower case of "İ" applies.
-function simpleLowerCase(text: string): string {
-  let lower = '';
-  for (const char of text) lower += char === '\u0130' ? 'i' : char.toLowerCase();
-  return lower;
-}
-
 /** The form in which nicknames reach the relay: case and surrounding spaces do not matter. */
 export function hashNickname(nickname: string): string {
-  return bytesToHex(sha256(utf8Encode(simpleLowerCase(nickname.replace(EDGE_WHITE_SPACE, '')))));
+  return bytesToHex(sha256(utf8Encode(nicknameForm(nickname))));
 }
