@@ -29,11 +29,6 @@ export const files = {
   },
 } satisfies Files;
 
-/** Every stored path, for assertions. */
-export function storedFiles(): string[] {
-  return [...stored.keys()];
-}
-
 export function resetFiles(): void {
   stored.clear();
 }

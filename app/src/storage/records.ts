@@ -35,5 +35,8 @@ export interface MessageRecord {
   [key: string]: unknown;
 }
 
+/** The built-in admin contact, whose conversation is a command interpreter on the phone. */
+export const adminUserId = 'admin' as UserId;
+
 /** An update to a contact record: "userId" plus any fields to change. */
 export type ContactUpdate = { userId: UserId } & Partial<ContactRecord>;

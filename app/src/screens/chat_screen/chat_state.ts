@@ -10,6 +10,7 @@ import { openFile } from '../../platform/open_file';
 import { openUrl } from '../../platform/open_url';
 import { share } from '../../platform/share';
 import {
+  adminUserId,
   appendLocalMessage,
   deleteLocalMessage,
   getLocalMessages,
@@ -30,7 +31,6 @@ import { copyText, noticeType, recordText, recordType, shareText } from './bubbl
 import { sortNewestFirst } from './dates';
 import { downloadName, mimeTypeForName } from './file_names';
 
-export const adminId = 'admin' as UserId;
 
 export interface ChatSnapshot extends ScreenSnapshot {
   /** Newest first. */
@@ -81,7 +81,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   }
 
   get isAdmin(): boolean {
-    return this._contactId === adminId;
+    return this._contactId === adminUserId;
   }
 
   /** The screen is shown: the push service stops notifying for this contact, and loading begins. */

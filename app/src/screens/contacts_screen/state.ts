@@ -8,6 +8,7 @@ import { imagePicker } from '../../platform/image_picker';
 import { locale } from '../../platform/locale';
 import { sound } from '../../platform/sound';
 import {
+  adminUserId,
   clearSession,
   deleteContact,
   getAvatar,
@@ -33,7 +34,6 @@ import { siteBaseUrl } from './site';
 import { parseIsoTime } from '../../time';
 import { localIsoNow } from './time_label';
 
-export const adminUserId = 'admin' as UserId;
 
 export type HelpDialog = { loading: true } | { loading: false; text: string };
 
