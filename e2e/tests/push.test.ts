@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, screenshot } from '../harness/browser.ts';
-import type { BrowserAccount } from '../harness/phone_account.ts';
+import { registerAndUnlock, type BrowserAccount } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 
 // Message pushes through the relay's live channel become notifications, except from the open conversation.
@@ -36,17 +36,9 @@ function recordNotifications(): void {
 const shownBodies = (page: Page) => page.evaluate(() => (window as unknown as { shownNotifications: { body: string }[] }).shownNotifications.map((n) => n.body));
 
 async function signUp(phone: Phone): Promise<void> {
-  const { page } = phone;
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Cadastrar' }).last().click();
-  await page.getByLabel('Apelido (4–30 caracteres)').last().fill(phone.nickname);
-  await page.getByLabel('Senha (mín. 6 caracteres)').last().fill(phone.password);
-  await page.getByLabel('Confirmar senha').last().fill(phone.password);
-  await page.getByRole('button', { name: 'Criar conta' }).last().click();
-  await page.getByLabel('Digite sua senha').last().fill(phone.password);
-  await page.getByRole('button', { name: 'Entrar', exact: true }).last().click();
-  await page.getByRole('button', { name: 'Vamos lá!' }).click();
-  await page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
+  await registerAndUnlock(phone.page, phone);
+  await phone.page.getByRole('button', { name: 'Vamos lá!' }).click();
+  await phone.page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
 }
 
 async function openConversation(page: Page, name: string): Promise<void> {
