@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { typeInto } from './typing.ts';
 
 // Drives a fresh browser profile through registration and the vault to the contact list.
 
@@ -11,9 +12,9 @@ export interface BrowserAccount {
 export async function registerAndUnlock(page: Page, account: BrowserAccount): Promise<void> {
   await page.goto('/');
   await page.getByRole('button', { name: 'Cadastrar' }).last().click();
-  await page.getByLabel('Apelido (4–30 caracteres)').last().fill(account.nickname);
-  await page.getByLabel('Senha (mín. 6 caracteres)').last().fill(account.password);
-  await page.getByLabel('Confirmar senha').last().fill(account.password);
+  await typeInto(page, page.getByLabel('Apelido (4–30 caracteres)').last(), account.nickname);
+  await typeInto(page, page.getByLabel('Senha (mín. 6 caracteres)').last(), account.password);
+  await typeInto(page, page.getByLabel('Confirmar senha').last(), account.password);
   await page.getByRole('button', { name: 'Criar conta' }).last().click();
   await unlockWithPassword(page, account.password);
 }
@@ -24,7 +25,7 @@ export async function unlockWithPassword(page: Page, password: string): Promise<
   if (!(await field.isVisible().catch(() => false))) {
     await page.getByText(/Clique para digitar a senha|Entrar com Senha/).last().click({ timeout: 5000 }).catch(() => undefined);
   }
-  await field.fill(password);
+  await typeInto(page, field, password);
   await page.getByRole('button', { name: 'Entrar' }).last().click();
   await page.getByText('Admin (Sistema)').last().waitFor({ timeout: 30_000 });
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, screenshot } from '../harness/browser.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
+import { typeInto } from '../harness/typing.ts';
 
 // Registration, login and the vault in Chromium against a real relay.
 
@@ -34,16 +35,16 @@ async function contactListShown(page: Page): Promise<void> {
 }
 
 async function register(page: Page, nickname: string, password: string): Promise<void> {
-  await page.getByLabel('Apelido (4–30 caracteres)').last().fill(nickname);
-  await page.getByLabel('Senha (mín. 6 caracteres)').last().fill(password);
-  await page.getByLabel('Confirmar senha').last().fill(password);
+  await typeInto(page, page.getByLabel('Apelido (4–30 caracteres)').last(), nickname);
+  await typeInto(page, page.getByLabel('Senha (mín. 6 caracteres)').last(), password);
+  await typeInto(page, page.getByLabel('Confirmar senha').last(), password);
   await page.getByRole('button', { name: 'Criar conta' }).last().click();
 }
 
 /** On a vault without biometrics the password dialog opens by itself. */
 async function unlockWithPassword(page: Page, password: string): Promise<void> {
   await text(page, 'Biometria não suportada neste aparelho.').waitFor();
-  await page.getByLabel('Digite sua senha').last().fill(password);
+  await typeInto(page, page.getByLabel('Digite sua senha').last(), password);
   await page.getByRole('button', { name: 'Entrar', exact: true }).last().click();
 }
 
@@ -93,8 +94,8 @@ describe('an existing user', () => {
 
     const second = await newPhone(suite.browser, suite.relay.url);
     await second.page.goto('/');
-    await second.page.getByLabel('Apelido', { exact: true }).last().fill('JOANA');
-    await second.page.getByLabel('Senha', { exact: true }).last().fill('segredo1');
+    await typeInto(second.page, second.page.getByLabel('Apelido', { exact: true }).last(), 'JOANA');
+    await typeInto(second.page, second.page.getByLabel('Senha', { exact: true }).last(), 'segredo1');
     await second.page.getByLabel('Senha', { exact: true }).last().press('Enter');
     await text(second.page, 'Tessarindel Cofre').waitFor();
     await expect.poll(async () => (await relaySession('joana', 'segredo1')).publicKey).not.toBe(before.publicKey);
@@ -111,8 +112,8 @@ describe('an existing user', () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Entrar' }).last().click();
     await text(page, 'Informe o apelido').waitFor();
-    await page.getByLabel('Apelido', { exact: true }).last().fill('ocupado');
-    await page.getByLabel('Senha', { exact: true }).last().fill('nao-e-esta');
+    await typeInto(page, page.getByLabel('Apelido', { exact: true }).last(), 'ocupado');
+    await typeInto(page, page.getByLabel('Senha', { exact: true }).last(), 'nao-e-esta');
     await page.getByRole('button', { name: 'Entrar' }).last().click();
     await text(page, 'Apelido ou senha incorretos.').waitFor();
     await context.close();
@@ -153,7 +154,7 @@ describe('the vault', () => {
     const session = await relaySession('panico', 'segredo1');
     expect((await relayPost('/users/panic-password', { password: 'socorro1' }, session.token)).status).toBe(200);
 
-    await page.getByLabel('Digite sua senha').last().fill('socorro1');
+    await typeInto(page, page.getByLabel('Digite sua senha').last(), 'socorro1');
     await page.getByRole('button', { name: 'Entrar', exact: true }).last().click();
     await text(page, '⚠️ CONTA REVOGADA. APAGANDO DADOS...').waitFor();
     await screenshot(page, 'access-panic');

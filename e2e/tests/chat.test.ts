@@ -3,6 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { newPhone, screenshot } from '../harness/browser.ts';
 import type { BrowserAccount } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
+import { typeInto } from '../harness/typing.ts';
 
 // Two people on two phones: they authorise each other through the admin contact, talk, answer, delete,
 // then one bans the other, one revokes the other as friendly fire, and the last one uses the panic password.
@@ -23,9 +24,9 @@ async function signUp(phone: Phone): Promise<void> {
   const { page } = phone;
   await page.goto('/');
   await page.getByRole('button', { name: 'Cadastrar' }).click();
-  await page.getByLabel('Apelido (4–30 caracteres)').fill(phone.nickname);
-  await page.getByLabel('Senha (mín. 6 caracteres)').fill(phone.password);
-  await page.getByLabel('Confirmar senha').fill(phone.password);
+  await typeInto(page, page.getByLabel('Apelido (4–30 caracteres)'), phone.nickname);
+  await typeInto(page, page.getByLabel('Senha (mín. 6 caracteres)'), phone.password);
+  await typeInto(page, page.getByLabel('Confirmar senha'), phone.password);
   await page.getByRole('button', { name: 'Criar conta' }).click();
   await unlockWith(page, phone.password);
   await page.getByRole('button', { name: 'Vamos lá!' }).click();
@@ -35,7 +36,7 @@ async function signUp(phone: Phone): Promise<void> {
 async function unlockWith(page: Page, password: string): Promise<void> {
   const field = page.getByLabel('Digite sua senha').last();
   await field.waitFor();
-  await field.fill(password);
+  await typeInto(page, field, password);
   await page.getByRole('button', { name: 'Entrar' }).last().click();
 }
 
@@ -49,7 +50,7 @@ async function back(page: Page): Promise<void> {
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Mensagem').last().fill(text);
+  await typeInto(page, page.getByLabel('Mensagem').last(), text);
   await page.getByRole('button', { name: 'Enviar' }).last().click();
 }
 

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
+import { typeInto } from '../harness/typing.ts';
 
 const suite = useRelayAndBrowser();
 
@@ -15,7 +16,7 @@ async function openPhone(nickname: string): Promise<{ page: Page; errors: string
 
 async function sendInChat(page: Page, contact: string, text: string): Promise<void> {
   await page.getByRole('button', { name: contact }).last().click();
-  await page.getByLabel('Mensagem').last().fill(text);
+  await typeInto(page, page.getByLabel('Mensagem').last(), text);
   await page.getByLabel('Enviar').last().click();
 }
 

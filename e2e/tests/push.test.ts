@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock, type BrowserAccount } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
+import { typeInto } from '../harness/typing.ts';
 
 // Message pushes through the relay's live channel become notifications, except from the open conversation.
 
@@ -47,7 +48,7 @@ async function openConversation(page: Page, name: string): Promise<void> {
 }
 
 async function send(page: Page, text: string): Promise<void> {
-  await page.getByLabel('Mensagem').last().fill(text);
+  await typeInto(page, page.getByLabel('Mensagem').last(), text);
   await page.getByRole('button', { name: 'Enviar' }).last().click();
 }
 

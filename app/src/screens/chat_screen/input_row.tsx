@@ -93,7 +93,8 @@ const styles = StyleSheet.create({
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 4, paddingTop: 6 },
   inputBox: { flex: 1, marginBottom: 4 },
   inputText: { paddingHorizontal: 16 + border, paddingVertical: inputPadding + border, fontSize: 16, lineHeight },
-  mirror: { position: 'absolute', left: 0, right: 0, opacity: 0 },
+  // The copy lies over the input; it must let taps and clicks through to the field beneath.
+  mirror: { position: 'absolute', left: 0, right: 0, opacity: 0, pointerEvents: 'none' },
   input: { borderWidth: border, borderRadius: 22, paddingHorizontal: 16, paddingVertical: inputPadding },
   recording: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, minHeight: minInputHeight, paddingHorizontal: 12 },
   recordingDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: palette.red },
