@@ -104,6 +104,23 @@ describe('login', () => {
     expect(master.status).toBe(200);
   });
 
+  it("ends the account's other sessions with their push registrations, and no one else's", async () => {
+    const user = await register(relay);
+    const other = await register(relay);
+    for (const [who, token] of [[user, 'fcm-old-phone'], [other, 'fcm-other']] as const) {
+      expect((await call(relay, 'POST', '/users/fcm-token', { token: who.token, body: { fcmToken: token } })).status).toBe(200);
+    }
+    const second = await call(relay, 'POST', '/login', { body: { nickname: user.hash, password: user.password, deviceId: 'phone-2' } });
+    expect(second.status).toBe(200);
+    expect(await call(relay, 'GET', '/messages/poll', { token: user.token })).toMatchObject({ status: 401, body: { error: 'Sessão inválida. Faça login novamente.' } });
+    expect((await call(relay, 'GET', '/messages/poll', { token: second.body.token })).status).toBe(200);
+    expect((await call(relay, 'GET', '/messages/poll', { token: other.token })).status).toBe(200);
+    expect(relay.rows('SELECT token FROM push_registrations WHERE account_id IN (?, ?) ORDER BY token', user.userId, other.userId)).toEqual([
+      { token: 'fcm-other' },
+    ]);
+    expect(relay.rows('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', user.userId)).toEqual([{ n: 1 }]);
+  });
+
   it.each([
     ['a wrong password', 'Carla', 'errada'],
     ['an unknown nickname', 'ninguem', 'senha-Carla'],

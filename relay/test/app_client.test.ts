@@ -117,7 +117,10 @@ describe('the app client against the relay', () => {
     expect(login).toMatchObject({ userId: ana.userId, publicKey: ana.keys.publicKey, token: expect.any(String) });
     const unlock = await api.apiUnlockWithPassword('ANA', ana.password);
     expect(unlock).toEqual({ status: 'OK', masterKey: expect.any(String) });
+    // The login ended the registration's session.
     await as(ana);
+    expect(await api.apiGetMasterKey()).toBeNull();
+    await as({ ...ana, token: String(login.token) });
     expect(await api.apiGetMasterKey()).toBe(unlock?.masterKey);
     expect(await api.apiUpdatePublicKey((await crypto.generateKeyPair()).publicKey)).toBe(true);
     expect(await api.apiRegisterFcmToken('fcm:token-of-ana')).toBe(true);

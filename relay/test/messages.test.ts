@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PNG, b64, call, envelope, fileEnvelope, friends, register, send, startRelay, upload, type TestRelay } from './helpers.ts';
 
@@ -6,6 +7,8 @@ beforeAll(async () => {
   relay = await startRelay();
 });
 afterAll(() => relay.close());
+
+const digestOf = (publicKey: string) => createHash('sha256').update(Buffer.from(publicKey, 'base64')).digest('hex');
 
 describe('sending', () => {
   it('stores the envelope with the sender\'s key and hands it to the recipient with exactly the poll members', async () => {
@@ -67,6 +70,22 @@ describe('sending', () => {
     const [a, b] = await setup();
     const reply = await send(relay, a, b);
     expect([reply.status, reply.body]).toEqual([403, { error: 'NOT_AUTHORIZED' }]);
+  });
+
+  it.each([
+    ['the current key', (key: string) => digestOf(key), 200],
+    ['no digest (an older app)', () => undefined, 200],
+    ['the replaced key', (_key: string, oldKey: string) => digestOf(oldKey), 409],
+    ['the digest in capitals', (key: string) => digestOf(key).toUpperCase(), 400],
+  ])('checks the digest of the key the sender sealed for: %s', async (_case, digest, status) => {
+    const [a, b] = await friends(relay);
+    const newKey = b64(32);
+    expect((await call(relay, 'POST', '/users/updatekey', { token: b.token, body: { publicKey: newKey } })).status).toBe(200);
+    const reply = await send(relay, a, b, { recipientKeyDigest: digest(newKey, b.publicKey) });
+    expect(reply.status).toBe(status);
+    if (status === 409) expect(reply.body).toEqual({ error: 'RECIPIENT_KEY_CHANGED' });
+    if (status === 400) expect(reply.body).toEqual({ error: 'Resumo da chave do destinatário inválido.' });
+    expect((await call(relay, 'GET', '/messages/poll', { token: b.token })).body).toHaveLength(status === 200 ? 1 : 0);
   });
 
   it('sends a media message with the uploader\'s file, which the recipient may then download', async () => {

@@ -74,6 +74,15 @@ describe('the live channel', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(stream.text().length).toBe(before);
   });
+
+  it("closes the live channel of a session ended by the account's next login", async () => {
+    const user = await register(relay);
+    const stream = await open(user.token);
+    const ended = new Promise((resolve) => stream.response.body!.pipeTo(new WritableStream()).then(resolve, resolve));
+    expect((await call(relay, 'POST', '/login', { body: { nickname: user.hash, password: user.password } })).status).toBe(200);
+    await ended;
+    expect((await fetch(`${url}/push/events`, { headers: { authorization: `Bearer ${user.token}` } })).status).toBe(401);
+  });
 });
 
 describe('the Android push service', () => {
@@ -161,10 +170,11 @@ describe('the Android push service', () => {
     await call(relay, 'POST', '/users/fcm-token', { token: b.token, body: { fcmToken: 'secret-push-token-b' } });
     const unlock = await call(relay, 'POST', '/users/unlock', { body: { nickname: a.hash, password: a.password } });
     const login = await call(relay, 'POST', '/login', { body: { nickname: a.hash, password: a.password } });
-    const sent = await send(relay, a, b);
+    // The login ended a's first session.
+    const sent = await send(relay, { ...a, token: login.body.token }, b);
     expect(sent.status).toBe(200);
     const message = (await call(relay, 'GET', '/messages/poll', { token: b.token })).body[0];
-    await call(relay, 'POST', '/users/panic-password', { token: a.token, body: { password: 'panico-secreto' } });
+    expect((await call(relay, 'POST', '/users/panic-password', { token: login.body.token, body: { password: 'panico-secreto' } })).status).toBe(200);
     await call(relay, 'POST', '/users/fcm-token', { token: b.token, body: { fcmToken: '{broken json with secret-sub' } });
     await until(() => (received.some((r) => r.token === 'secret-push-token-b') ? true : undefined), 'the push');
     expect(logs).toContain('incoming request');

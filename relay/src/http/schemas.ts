@@ -19,7 +19,8 @@ export function base64Text(maxBytes: number, minLength = 0): TString {
   return Type.String({ minLength, maxLength: Math.ceil(maxBytes / 3) * 4, format: 'base64' });
 }
 
-export const NicknameHash = Type.String({ pattern: '^[0-9a-f]{64}$' });
+export const Sha256Hex = Type.String({ pattern: '^[0-9a-f]{64}$' });
+export const NicknameHash = Sha256Hex;
 /** The relay's own identifiers: UUIDs as randomUUID writes them. */
 export const Id = Type.String({ pattern: '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' });
 export const PublicKey = base64OfBytes(32);

@@ -11,6 +11,16 @@ export interface SessionRef {
 // (a setting) shortens the interval, so that a session in use never looks unused for that long.
 const TOUCH_INTERVAL_MS = 60 * 60_000;
 
+async function insertSession(db: Db, accountId: string, deviceId: string | null): Promise<string> {
+  const token = newToken();
+  const now = nowIso();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash(token), account_id: accountId, device_id: deviceId, created_at: now, last_used_at: now })
+    .execute();
+  return token;
+}
+
 export class SessionsRepo {
   private readonly touchIntervalMs: number;
 
@@ -22,14 +32,20 @@ export class SessionsRepo {
   }
 
   /** Opens a session and returns its token; only the token's hash is kept. */
-  async open(accountId: string, deviceId: string | null): Promise<string> {
-    const token = newToken();
-    const now = nowIso();
-    await this.db
-      .insertInto('sessions')
-      .values({ token_hash: tokenHash(token), account_id: accountId, device_id: deviceId, created_at: now, last_used_at: now })
-      .execute();
-    return token;
+  open(accountId: string, deviceId: string | null): Promise<string> {
+    return insertSession(this.db, accountId, deviceId);
+  }
+
+  /**
+   * Opens the account's only session: a login ends every other one with its push registrations, so
+   * that a phone left behind can no longer fetch (and acknowledge) messages sealed for the new key.
+   */
+  openAlone(accountId: string, deviceId: string | null): Promise<string> {
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('push_registrations').where('account_id', '=', accountId).execute();
+      await trx.deleteFrom('sessions').where('account_id', '=', accountId).execute();
+      return insertSession(trx, accountId, deviceId);
+    });
   }
 
   /** The session of a token, unless it is unknown or unused for longer than the time to live. */

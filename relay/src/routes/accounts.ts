@@ -77,7 +77,9 @@ export function openAccountRoutes(services: Services): FastifyPluginAsync {
         // Whatever the password: an unlock under this hash says as much, and the account is gone for good.
         if (account?.revoked) throw new Refusal(403, ACCOUNT_REVOKED_TEXT);
         if (!account || !(await verifyPassword(password, account.password_hash))) throw new Refusal(401, WRONG_LOGIN);
-        const token = await sessions.open(account.id, deviceId ?? null);
+        const token = await sessions.openAlone(account.id, deviceId ?? null);
+        // The ended sessions' live channels close too; the new session has none open yet.
+        services.hub.disconnect(account.id);
         return { userId: account.id, token, publicKey: account.public_key };
       },
     );

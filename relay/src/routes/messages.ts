@@ -1,11 +1,14 @@
+import { createHash } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../services.ts';
 import { Refusal } from '../http/errors.ts';
 import { caller } from '../http/auth.ts';
-import { Id, Mac, Nonce, SUCCESS, base64Text } from '../http/schemas.ts';
+import { Id, Mac, Nonce, SUCCESS, Sha256Hex, base64Text } from '../http/schemas.ts';
 
 export const NOT_AUTHORIZED = 'NOT_AUTHORIZED';
+/** The sender sealed for a key the recipient no longer has: fetch the new one, seal again, send again. */
+export const RECIPIENT_KEY_CHANGED = 'RECIPIENT_KEY_CHANGED';
 const MAX_ENVELOPE_BYTES = 1024 * 1024;
 
 const MessageType = Type.Union(['text', 'audio', 'image', 'video', 'file'].map((t) => Type.Literal(t)));
@@ -18,6 +21,7 @@ const SendBody = Type.Object(
     mac: Mac,
     type: MessageType,
     fileId: Type.Union([Type.Null(), Id]),
+    recipientKeyDigest: Type.Optional(Sha256Hex),
   },
   { additionalProperties: false },
 );
@@ -35,10 +39,16 @@ const fieldTexts = {
   mac: 'Mensagem criptografada inválida.',
   type: 'Tipo de mensagem inválido.',
   fileId: 'Arquivo inválido.',
+  recipientKeyDigest: 'Resumo da chave do destinatário inválido.',
 };
 
+/** Lower-case hex SHA-256 of the raw 32-byte public key, as the sender computes it for the key it sealed for. */
+function keyDigest(publicKey: string): string {
+  return createHash('sha256').update(Buffer.from(publicKey, 'base64')).digest('hex');
+}
+
 export function messageRoutes(services: Services): FastifyPluginAsync {
-  const { contacts, files, messages, notifier } = services;
+  const { accounts, contacts, files, messages, notifier } = services;
   return async (app) => {
     app.post<{ Body: Static<typeof SendBody> }>('/messages/send', { schema: { body: SendBody }, config: { fieldTexts } }, async (request) => {
       const me = caller(request).account;
@@ -47,6 +57,11 @@ export function messageRoutes(services: Services): FastifyPluginAsync {
       if (body.type !== 'text' && body.fileId === null) throw new Refusal(400, 'Falta o arquivo da mensagem.');
       if (!(await contacts.mayTalk(me.id, body.recipientId))) throw new Refusal(403, NOT_AUTHORIZED);
       if (body.fileId !== null && !(await files.isOwnedBy(body.fileId, me.id))) throw new Refusal(400, 'Arquivo não encontrado.');
+      // Apps that send no digest are served as before.
+      if (body.recipientKeyDigest !== undefined) {
+        const recipient = await accounts.byId(body.recipientId);
+        if (!recipient || keyDigest(recipient.public_key) !== body.recipientKeyDigest) throw new Refusal(409, RECIPIENT_KEY_CHANGED);
+      }
       const messageId = await messages.send({
         senderId: me.id,
         recipientId: body.recipientId,
