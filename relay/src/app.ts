@@ -14,6 +14,7 @@ import { callRoutes } from './routes/calls.ts';
 import { openPushRoutes, pushEventRoutes } from './routes/push.ts';
 import { contentRoutes, installWebBuild } from './routes/content.ts';
 import { sweep } from './sweep.ts';
+import { healthRoutes } from './routes/health.ts';
 
 async function startSweeps(app: FastifyInstance, services: Services): Promise<void> {
   const run = async () => {
@@ -22,7 +23,9 @@ async function startSweeps(app: FastifyInstance, services: Services): Promise<vo
       await services.sessions.deleteExpired();
       await sweep(services.db, services.config.retention);
       await services.limiter.prune();
+      services.metrics.sweepRan('ok');
     } catch (error) {
+      services.metrics.sweepRan('failed');
       app.log.error({ err: error }, 'retention sweep failed');
     }
   };
@@ -48,12 +51,14 @@ export async function buildApp(app: FastifyInstance, config: RelayConfig): Promi
     route.bodyLimit ??= config.bodyLimitBytes;
   });
   installErrorHandling(app);
+  services.metrics.install(app);
   installRateLimits(app, services.limiter);
 
   await app.register(async (open) => {
     await open.register(openAccountRoutes(services));
     await open.register(openPushRoutes(services));
     await open.register(contentRoutes(services));
+    await open.register(healthRoutes(services));
   });
   await app.register(async (authed) => {
     requireSession(authed, services.sessions, services.accounts);

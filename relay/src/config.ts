@@ -50,6 +50,8 @@ export interface RelayConfig {
   /** log2 of the scrypt cost; 17 is the OWASP minimum for N. */
   scryptLogN: number;
   logLevel: string;
+  /** Bearer token of `GET /metrics`; unset: no metrics. */
+  metricsToken: string | null;
 }
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -115,5 +117,6 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
     },
     scryptLogN: numberSetting(env, 'SCRYPT_LOG_N', 17),
     logLevel: env.LOG_LEVEL ?? 'info',
+    metricsToken: textSetting(env, 'METRICS_TOKEN'),
   };
 }

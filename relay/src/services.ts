@@ -9,6 +9,8 @@ import { MessagesRepo } from './repos/messages.ts';
 import { PushRegistrationsRepo } from './repos/push_registrations.ts';
 import { SessionsRepo } from './repos/sessions.ts';
 import { SettingsRepo } from './repos/settings.ts';
+import { StatsRepo } from './repos/stats.ts';
+import { RelayMetrics } from './observability/metrics.ts';
 import { revokeAccount } from './repos/revocation.ts';
 import { FcmSender, readServiceAccount } from './push/fcm.ts';
 import { InProcessPushHub, type PushHub } from './push/hub.ts';
@@ -28,6 +30,8 @@ export interface Services {
   files: FilesRepo;
   calls: CallsRepo;
   pushRegistrations: PushRegistrationsRepo;
+  stats: StatsRepo;
+  metrics: RelayMetrics;
   hub: PushHub;
   notifier: Notifier;
   limiter: RateLimiter;
@@ -45,6 +49,8 @@ export async function createServices(config: RelayConfig, db: Db, log: FastifyBa
   // Relays that share a PostgreSQL database share their live channels too.
   const hub =
     config.databaseUrl && isPostgresUrl(config.databaseUrl) ? await PostgresPushHub.connect(config.databaseUrl, log) : new InProcessPushHub();
+  const stats = new StatsRepo(db);
+  const metrics = new RelayMetrics(stats, hub);
   return {
     config,
     db,
@@ -55,8 +61,10 @@ export async function createServices(config: RelayConfig, db: Db, log: FastifyBa
     files: new FilesRepo(db),
     calls: new CallsRepo(db, config.ringTimeoutSeconds),
     pushRegistrations,
+    stats,
+    metrics,
     hub,
-    notifier: new Notifier(hub, pushRegistrations, providers, log),
+    notifier: new Notifier(hub, pushRegistrations, providers, log, metrics),
     limiter: new RateLimiter(db, config.rateLimit),
     vapidPublicKey: vapid.publicKey,
     async revoke(accountId) {

@@ -13,6 +13,10 @@ export interface PushHub {
   /** Ends the channels this process holds (shutdown). */
   disconnectAll(): void;
   close(): Promise<void>;
+  /** Live channels this process holds. */
+  liveChannels(): number;
+  /** Pushes published anywhere reach this process's channels. */
+  isListening(): boolean;
 }
 
 export interface LiveChannel {
@@ -46,4 +50,14 @@ export class InProcessPushHub implements PushHub {
   }
 
   async close(): Promise<void> {}
+
+  liveChannels(): number {
+    let count = 0;
+    for (const set of this.channels.values()) count += set.size;
+    return count;
+  }
+
+  isListening(): boolean {
+    return true;
+  }
 }

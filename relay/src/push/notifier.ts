@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { PushRegistrationsRepo, PushKind } from '../repos/push_registrations.ts';
 import type { PushData, PushHub } from './hub.ts';
 import type { SendOutcome } from './web_push.ts';
+import type { RelayMetrics } from '../observability/metrics.ts';
 
 export interface PushProvider {
   send(token: string, data: PushData, ttlSeconds: number): Promise<SendOutcome>;
@@ -17,6 +18,7 @@ export class Notifier {
     private readonly registrations: PushRegistrationsRepo,
     private readonly providers: Partial<Record<PushKind, PushProvider>>,
     private readonly log: FastifyBaseLogger,
+    private readonly metrics: RelayMetrics,
   ) {}
 
   async notify(userId: string, data: PushData): Promise<void> {
@@ -34,8 +36,11 @@ export class Notifier {
         const provider = this.providers[kind];
         if (!provider) return;
         try {
-          if ((await provider.send(token, data, ttl)) === 'gone') await this.registrations.forget(token);
+          const outcome = await provider.send(token, data, ttl);
+          this.metrics.pushDelivered(kind, outcome === 'gone' ? 'gone' : 'sent');
+          if (outcome === 'gone') await this.registrations.forget(token);
         } catch (error) {
+          this.metrics.pushDelivered(kind, 'failed');
           // The message only: provider errors may quote the token.
           this.log.warn({ kind, type: data.type, reason: (error as Error).message }, 'push not delivered');
         }

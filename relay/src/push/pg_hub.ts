@@ -48,7 +48,9 @@ export class PostgresPushHub implements PushHub {
       await client.end().catch(() => undefined);
       throw error;
     }
-    this.listener = client;
+    // The hub may have closed while this listener was connecting.
+    if (this.closing) await client.end().catch(() => undefined);
+    else this.listener = client;
   }
 
   // A lost listener would leave this process's live channels silent; pushes in the gap are lost,
@@ -98,6 +100,14 @@ export class PostgresPushHub implements PushHub {
 
   disconnectAll(): void {
     this.local.disconnectAll();
+  }
+
+  liveChannels(): number {
+    return this.local.liveChannels();
+  }
+
+  isListening(): boolean {
+    return this.listener !== null;
   }
 
   async close(): Promise<void> {
