@@ -24,6 +24,13 @@ export interface RateLimitSettings {
   perNickname: number;
 }
 
+export interface IceSettings {
+  /** STUN servers handed to the phones; empty: the phones use their own. */
+  stunUrls: string[];
+  /** TURN servers sharing `turnSecret` with the relay; null when none is configured. */
+  turn: { urls: string[]; secret: string; ttlSeconds: number } | null;
+}
+
 export interface RelayConfig {
   port: number;
   host: string;
@@ -47,6 +54,7 @@ export interface RelayConfig {
   maxFileBytes: number;
   bodyLimitBytes: number;
   rateLimit: RateLimitSettings;
+  ice: IceSettings;
   /** log2 of the scrypt cost; 17 is the OWASP minimum for N. */
   scryptLogN: number;
   logLevel: string;
@@ -65,6 +73,28 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
 function textSetting(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name];
   return raw === undefined || raw === '' ? null : raw;
+}
+
+function urlListSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string[] {
+  const urls = (env[name] ?? '').split(',').map((url) => url.trim()).filter((url) => url !== '');
+  for (const url of urls) {
+    if (!schemes.some((scheme) => url.startsWith(`${scheme}:`))) {
+      throw new Error(`Setting ${name} holds "${url}", which is not a ${schemes.join('/')} URL`);
+    }
+  }
+  return urls;
+}
+
+function iceFromEnv(env: NodeJS.ProcessEnv): IceSettings {
+  const turnUrls = urlListSetting(env, 'TURN_URLS', ['turn', 'turns']);
+  const secret = textSetting(env, 'TURN_SECRET');
+  if (turnUrls.length > 0 && !secret) throw new Error('Setting TURN_URLS needs TURN_SECRET, the shared secret of the TURN server');
+  const ttlSeconds = numberSetting(env, 'TURN_CREDENTIAL_TTL_SECONDS', 12 * 60 * 60);
+  if (ttlSeconds < 60) throw new Error('Setting TURN_CREDENTIAL_TTL_SECONDS must be at least 60');
+  return {
+    stunUrls: urlListSetting(env, 'STUN_URLS', ['stun', 'stuns']),
+    turn: turnUrls.length > 0 && secret ? { urls: turnUrls, secret, ttlSeconds } : null,
+  };
 }
 
 function updateFromEnv(env: NodeJS.ProcessEnv): OfferedUpdate | null {
@@ -115,6 +145,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
       perAddress: numberSetting(env, 'RATE_LIMIT_PER_ADDRESS', 60),
       perNickname: numberSetting(env, 'RATE_LIMIT_PER_NICKNAME', 10),
     },
+    ice: iceFromEnv(env),
     scryptLogN: numberSetting(env, 'SCRYPT_LOG_N', 17),
     logLevel: env.LOG_LEVEL ?? 'info',
     metricsToken: textSetting(env, 'METRICS_TOKEN'),

@@ -6,6 +6,7 @@ import { Refusal } from '../http/errors.ts';
 import { caller } from '../http/auth.ts';
 import { Id, SUCCESS } from '../http/schemas.ts';
 import { isoAgo } from '../clock.ts';
+import { iceServersFor } from '../security/turn_credentials.ts';
 import { NOT_AUTHORIZED } from './messages.ts';
 
 const CALL_NOT_FOUND = 'Chamada não encontrada.';
@@ -30,26 +31,26 @@ const CallParams = Type.Object({ id: Id });
 
 const fieldTexts = { calleeId: 'Destinatário inválido.', callId: 'Chamada inválida.', id: 'Chamada inválida.' };
 
-function pollAnswer(call: Call, userId: string): Record<string, unknown> {
-  const answer: Record<string, unknown> = {};
-  const endNoticeValid = call.state === 'ended' && call.ended_at !== null && call.ended_at >= isoAgo(END_NOTICE_MS);
-  if (call.caller_id === userId && call.answer_sdp !== null && (call.state !== 'ended' || endNoticeValid)) {
-    answer.answered = { callId: call.id, answerSdp: call.answer_sdp, answerType: call.answer_type };
-  }
-  if (endNoticeValid && call.ended_by !== userId) answer.ended = { callId: call.id };
-  return answer;
+function pollAnswer({ answered, ended }: { answered?: Call; ended?: Call }): Record<string, unknown> {
+  return {
+    ...(answered ? { answered: { callId: answered.id, answerSdp: answered.answer_sdp, answerType: answered.answer_type } } : {}),
+    ...(ended ? { ended: { callId: ended.id } } : {}),
+  };
 }
 
 export function callRoutes(services: Services): FastifyPluginAsync {
-  const { accounts, calls, contacts, notifier } = services;
+  const { accounts, calls, config, contacts, notifier } = services;
   return async (app) => {
     app.post<{ Body: Static<typeof InitiateBody> }>('/calls/initiate', { schema: { body: InitiateBody }, config: { fieldTexts } }, async (request) => {
       const me = caller(request).account;
       const { calleeId, offerSdp, offerType, hasVideo } = request.body;
       if (!(await contacts.mayTalk(me.id, calleeId))) throw new Refusal(403, NOT_AUTHORIZED);
-      const callId = await calls.create({ callerId: me.id, calleeId, offerSdp, offerType, hasVideo });
+      await calls.endAllOf(me.id);
+      // A callee already in a call is not rung: the caller's polls see this call ended, as if declined.
+      const busy = await calls.isInCall(calleeId);
+      const callId = await calls.create({ callerId: me.id, calleeId, offerSdp, offerType, hasVideo }, busy);
       // No nickname: the callee's phone names the caller from its own contacts.
-      void notifier.notify(calleeId, { type: 'incoming_call', callId, callerId: me.id, hasVideo: String(hasVideo) });
+      if (!busy) void notifier.notify(calleeId, { type: 'incoming_call', callId, callerId: me.id, hasVideo: String(hasVideo) });
       return { callId };
     });
 
@@ -80,9 +81,12 @@ export function callRoutes(services: Services): FastifyPluginAsync {
 
     app.get('/calls/poll', { schema: {} }, async (request) => {
       const me = caller(request).account;
-      const call = await calls.latestFor(me.id);
-      return call ? pollAnswer(call, me.id) : {};
+      return pollAnswer(await calls.pollFor(me.id, isoAgo(END_NOTICE_MS)));
     });
+
+    app.get('/calls/ice-servers', { schema: {} }, async (request) => ({
+      iceServers: iceServersFor(config.ice, caller(request).account.id),
+    }));
 
     app.post<{ Body: Static<typeof CallIdBody> }>('/calls/end', { schema: { body: CallIdBody }, config: { fieldTexts } }, async (request) => {
       const me = caller(request).account;
