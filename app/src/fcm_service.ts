@@ -7,7 +7,7 @@ import { push } from './platform/push';
 import type { CallkitEvent, IncomingCallParams } from './platform/ports/incoming_call';
 import type { MessageNotification } from './platform/ports/notifications';
 import type { PushData } from './platform/ports/push';
-import { getToken } from './storage';
+import { getNotificationPrivacy, getToken, hasSessionKey } from './storage';
 
 // The push service: push messages become message notifications or the ringing incoming-call screen.
 // Pushes only announce; the poller fetches the message and the call screen sets up the call.
@@ -95,14 +95,24 @@ const messageBehaviour: MessageNotification['android'] = {
   fullScreen: false,
 };
 
+/** With notifications set to "oculta", nothing on the lock screen or in the status bar names a contact. */
+async function namesHidden(): Promise<boolean> {
+  try {
+    return (await getNotificationPrivacy()) === 'oculta';
+  } catch {
+    return false;
+  }
+}
+
 export async function _showIncomingMessageNotification(data: PushData): Promise<void> {
-  const name = (await storedContactName(data.senderId)) ?? 'Um Contato';
+  const hidden = await namesHidden();
+  const body = hidden ? 'Nova mensagem' : `Nova mensagem de ${(await storedContactName(data.senderId)) ?? 'Um Contato'}`;
   await notifications.initialize(defaultIcon);
   await notifications.showMessage({
     // The millisecond of the second, not a timestamp: a later notification with the same id replaces it.
     id: new Date().getMilliseconds(),
     title: 'Tessarindel',
-    body: `Nova mensagem de ${name}`,
+    body,
     payload: '',
     channelId: 'messages_channel',
     channelName: 'Mensagens',
@@ -137,7 +147,11 @@ export function incomingCallParams(id: string, callerName: string, video: boolea
 
 export async function _showIncomingCallNotification(data: PushData): Promise<void> {
   const id = data.callId || uuidV4();
-  const callerName = (await storedContactName(data.callerId)) ?? (data.callerNickname || 'Chamada recebida');
+  // Hidden names stay hidden until the vault is open: only then may the ringing screen say who calls.
+  const callerName =
+    (await namesHidden()) && !hasSessionKey()
+      ? 'Chamada recebida'
+      : ((await storedContactName(data.callerId)) ?? (data.callerNickname || 'Chamada recebida'));
   await incomingCalls.show(incomingCallParams(id, callerName, isVideo(data.hasVideo), { ...data, callerNickname: callerName }));
 }
 

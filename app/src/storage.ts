@@ -2,4 +2,6 @@
 export * from './storage/account';
 export * from './storage/record_lists';
 export * from './storage/records';
-export { _decryptData, _encryptData, setSessionSymmetricKey } from './storage/value_cipher';
+export * from './storage/settings';
+export * from './storage/verification';
+export { _decryptData, _encryptData, clearSessionSymmetricKey, hasSessionKey, setSessionSymmetricKey } from './storage/value_cipher';

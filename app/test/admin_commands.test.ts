@@ -185,3 +185,37 @@ describe('account commands', () => {
     expect([poll.status, poll.body]).toEqual([403, { error: 'ACCOUNT_REVOKED' }]);
   });
 });
+
+describe('discretion settings', () => {
+  const hiddenAnswer =
+    '🔕 Sucesso! As notificações agora dizem só "Nova mensagem", e as chamadas aparecem como "Chamada recebida", sem nome nem foto, até o cofre ser aberto.';
+  const namedAnswer = '🔔 Sucesso! As notificações voltam a mostrar o nome de quem enviou a mensagem ou está ligando.';
+  const privacyError = '❌ Erro: Escolha "oculta" ou "nome". Exemplo: notificacoes oculta';
+  const lockError = '❌ Erro: Informe os minutos, de 0 a 1440. Exemplo: bloqueio 5';
+
+  it.each<[string, string, string, storage.NotificationPrivacy, number]>([
+    ['hides names', 'notificacoes oculta', hiddenAnswer, 'oculta', 5],
+    ['hides names, typed with accents and capitals', 'Notificações OCULTA', hiddenAnswer, 'oculta', 5],
+    ['shows names again', 'notificacoes nome', namedAnswer, 'nome', 5],
+    ['refuses another choice and changes nothing', 'notificacoes talvez', privacyError, 'nome', 5],
+    ['refuses a bare notifications command', 'notificacoes', privacyError, 'nome', 5],
+    ['locks on every return', 'bloqueio 0', '🔒 Sucesso! O cofre será pedido toda vez que você voltar ao aplicativo.', 'nome', 0],
+    ['locks after one minute', 'bloqueio 1', '🔒 Sucesso! O cofre será pedido quando o aplicativo voltar depois de 1 minuto ou mais em segundo plano.', 'nome', 1],
+    ['locks after a day at most', 'bloqueio 1440', '🔒 Sucesso! O cofre será pedido quando o aplicativo voltar depois de 1440 minutos ou mais em segundo plano.', 'nome', 1440],
+    ['refuses more than a day', 'bloqueio 1441', lockError, 'nome', 5],
+    ['refuses a negative time', 'bloqueio -1', lockError, 'nome', 5],
+    ['refuses a fraction', 'bloqueio 2.5', lockError, 'nome', 5],
+    ['refuses words', 'bloqueio cinco', lockError, 'nome', 5],
+    ['refuses a bare lock command', 'bloqueio', lockError, 'nome', 5],
+    ['takes the English words too', 'auto lock 3', '🔒 Sucesso! O cofre será pedido quando o aplicativo voltar depois de 3 minutos ou mais em segundo plano.', 'nome', 3],
+  ])('%s', async (_name, line, answer, privacy, minutes) => {
+    expect((await type(line)).answer.text).toBe(answer);
+    expect(await storage.getNotificationPrivacy()).toBe(privacy);
+    expect(await storage.getAutoLockMinutes()).toBe(minutes);
+  });
+
+  it('keeps "bloquear" for banning: it is not the lock command', async () => {
+    expect((await type('bloquear ninguem-aqui')).answer.text).toBe('❌ Erro: Não foi possível banir "ninguem-aqui". Verifique o apelido e tente novamente.');
+    expect(await storage.getAutoLockMinutes()).toBe(5);
+  });
+});

@@ -13,6 +13,7 @@ import { preferences } from '../src/platform/preferences';
 import { resetPreferences } from '../src/platform/preferences.memory';
 import { deliverForeground, renewToken, resetPush, setPushTokenSource } from '../src/platform/push.memory';
 import { incomingCalls } from '../src/platform/incoming_call';
+import { clearSessionSymmetricKey, setSessionSymmetricKey } from '../src/storage';
 import { useScriptedRelay } from './support/relay_fixture';
 
 const relay = useScriptedRelay();
@@ -91,6 +92,34 @@ describe('message pushes', () => {
     vi.setSystemTime(new Date('2026-12-19T10:00:07.123Z'));
     await firebaseMessagingBackgroundHandler({ type: 'incoming_message', senderId: 'ana' });
     expect(shownNotifications()).toMatchObject([{ id: 123, body: 'Nova mensagem de Ana' }]);
+  });
+});
+
+describe('with notifications set to hidden', () => {
+  beforeEach(async () => {
+    await FcmService.init();
+    await preferences.set('contact_name_ana', 'Ana');
+    await preferences.set('notificationPrivacy', 'oculta');
+  });
+  afterEach(() => clearSessionSymmetricKey());
+
+  it.each([
+    ['in the foreground', () => deliverForeground({ type: 'incoming_message', senderId: 'ana' })],
+    ['in the background', () => firebaseMessagingBackgroundHandler({ type: 'incoming_message', senderId: 'ana' })],
+  ])('a message notification %s says only "Nova mensagem"', async (_, deliver) => {
+    await deliver();
+    await settle();
+    expect(bodies()).toEqual(['Nova mensagem']);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['while the vault is locked, rings as "Chamada recebida"', false, 'Chamada recebida'],
+    ['once the vault is open, names the caller', true, 'Ana'],
+  ])('a call %s', async (_, unlocked, name) => {
+    if (unlocked) setSessionSymmetricKey('chave-mestra');
+    await _showIncomingCallNotification({ type: 'incoming_call', callId: 'c1', callerId: 'ana', callerNickname: 'ana_relay', hasVideo: 'false' });
+    const [call] = ringingCalls();
+    expect([call!.nameCaller, call!.extra.callerNickname]).toEqual([name, name]);
   });
 });
 

@@ -15,6 +15,8 @@ export interface ContactRecord {
   lastMessage: string;
   lastTime?: string;
   unreadCount: number;
+  /** The public key the user verified in person; empty or absent when not verified. */
+  verifiedKey?: string;
   [key: string]: unknown;
 }
 

@@ -12,6 +12,16 @@ export function setSessionSymmetricKey(masterKey: string): void {
   sessionKey = utf8Encode(toBase64(sha256(utf8Encode(masterKey))).slice(0, 32));
 }
 
+/** The vault is open in this process: stored lists can be read. */
+export function hasSessionKey(): boolean {
+  return sessionKey !== null;
+}
+
+/** Locks the vault again: the key leaves memory, as at a cold start, until the next unlock. */
+export function clearSessionSymmetricKey(): void {
+  sessionKey = null;
+}
+
 function pad(data: Uint8Array): Uint8Array {
   const padLength = blockSize - (data.length % blockSize);
   const padded = new Uint8Array(data.length + padLength);

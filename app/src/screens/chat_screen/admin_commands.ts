@@ -15,7 +15,10 @@ import {
   deleteContact,
   getContact,
   getContacts,
+  maxAutoLockMinutes,
+  saveAutoLockMinutes,
   saveNickname,
+  saveNotificationPrivacy,
   upsertContact,
   type ContactUpdate,
   type MessageRecord,
@@ -147,6 +150,34 @@ const commands: AdminCommand[] = [
       return (await apiTriggerFriendlyFire(target))
         ? `💥 BANG! O acesso de "${target}" foi revogado remotamente.`
         : `❌ Erro: Falha ao executar o comando. Verifique se você é um contato de Fogo Amigo de "${target}".`;
+    },
+  },
+  {
+    key: 'cmd_notifications',
+    match: 'prefix',
+    async answer(argument) {
+      const choice = argument.toLowerCase();
+      if (choice === 'oculta' || choice === 'hidden') {
+        await saveNotificationPrivacy('oculta');
+        return '🔕 Sucesso! As notificações agora dizem só "Nova mensagem", e as chamadas aparecem como "Chamada recebida", sem nome nem foto, até o cofre ser aberto.';
+      }
+      if (choice === 'nome' || choice === 'name') {
+        await saveNotificationPrivacy('nome');
+        return '🔔 Sucesso! As notificações voltam a mostrar o nome de quem enviou a mensagem ou está ligando.';
+      }
+      return '❌ Erro: Escolha "oculta" ou "nome". Exemplo: notificacoes oculta';
+    },
+  },
+  {
+    key: 'cmd_auto_lock',
+    match: 'prefix',
+    async answer(argument) {
+      const minutes = /^\d{1,4}$/.test(argument) ? Number(argument) : NaN;
+      if (!(minutes <= maxAutoLockMinutes)) return `❌ Erro: Informe os minutos, de 0 a ${maxAutoLockMinutes}. Exemplo: bloqueio 5`;
+      await saveAutoLockMinutes(minutes);
+      return minutes === 0
+        ? '🔒 Sucesso! O cofre será pedido toda vez que você voltar ao aplicativo.'
+        : `🔒 Sucesso! O cofre será pedido quando o aplicativo voltar depois de ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} ou mais em segundo plano.`;
     },
   },
 ];
