@@ -1,4 +1,5 @@
 import { apiEndCall, apiRegisterFcmToken } from './api';
+import { announceIncomingMessage } from './inbox_poller';
 import { log } from './log';
 import { incomingCalls } from './platform/incoming_call';
 import { notifications } from './platform/notifications';
@@ -163,6 +164,7 @@ function onForegroundMessage(data: PushData): void {
   if (data.type === 'incoming_call') {
     void showQuietly(_showIncomingCallNotification, data);
   } else if (data.type === 'incoming_message') {
+    announceIncomingMessage();
     if (data.senderId && data.senderId === openConversationId) {
       log(`Notificação suprimida: usuário já está na tela de chat com ${data.senderId}`);
       return;

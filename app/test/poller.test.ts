@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiSendMessage } from '../src/api';
 import { config } from '../src/config';
 import { encryptMessage, generateKeyPair, hashNickname } from '../src/crypto';
-import { preferencesEntries } from '../src/platform/preferences.memory';
+import { failPreferenceWrites, preferencesEntries } from '../src/platform/preferences.memory';
+import { deliverForeground } from '../src/platform/push.memory';
 import { secureStoreEntries } from '../src/platform/secure_store.memory';
 import { takeSoundPlays } from '../src/platform/sound.memory';
 import { _ContactsScreenState, type Every } from '../src/screens/contacts_screen/state';
@@ -186,5 +187,87 @@ describe('_pollMessages with entries the relay would not send', () => {
     const ack = scripted.requests.find((request) => request.url === '/messages/ack');
     expect(JSON.parse(ack!.body)).toEqual({ ids: ['sem-remetente', 'sem-chave'] });
     expect(takeSoundPlays()).toBe(1);
+  });
+});
+
+describe('_pollMessages when the phone cannot store', () => {
+  const full = () => Object.assign(new Error('database or disk is full'), { name: 'SQLiteError' });
+  let shown: string[];
+
+  beforeEach(() => {
+    shown = [];
+    const unsubscribe = screen.subscribe(() => {
+      const { message } = screen.getSnapshot();
+      if (message !== null && message !== shown[shown.length - 1]) shown.push(message);
+    });
+    return () => {
+      unsubscribe();
+      failPreferenceWrites(null);
+    };
+  });
+
+  it.each([
+    ['a full store', full, 'Armazenamento cheio'],
+    ['any other failure', () => new Error('Falha de E/S no disco'), 'Falha de E/S no disco'],
+  ])('keeps a message it could not store waiting, goes on with the next and says so once (%s)', async (_case, failure, text) => {
+    const other = await registerAccount(relay.url, `carla${accounts}`);
+    await befriend(relay.url, me, other);
+    const to = { userId: me.userId, publicKey: me.keys.publicKey };
+    const lost = await sendMessage(relay.url, friend, to, 'não coube');
+    await sendMessage(relay.url, other, to, 'coube');
+    failPreferenceWrites((key) => (key.includes(friend.userId) ? failure() : null));
+
+    await screen._pollMessages();
+    await screen._pollMessages();
+
+    expect((await getLocalMessages(other.userId)).map((record) => record.text)).toEqual(['coube']);
+    expect(await getLocalMessages(friend.userId)).toEqual([]);
+    expect((await waiting(me)).map((entry) => (entry as { id: string }).id)).toEqual([lost]);
+    expect(shown).toEqual([text]);
+    expect(screen.polling).toBe(false);
+
+    failPreferenceWrites(null);
+    await screen._pollMessages();
+
+    expect((await getLocalMessages(friend.userId)).map((record) => record.text)).toEqual(['não coube']);
+    expect(await waiting(me)).toEqual([]);
+  });
+});
+
+describe('the live channel', () => {
+  let scripted: ScriptedServer;
+
+  beforeAll(async () => {
+    scripted = await startScriptedServer();
+  });
+  afterAll(async () => {
+    config.relayUrl = relay.url;
+    await scripted.close();
+  });
+
+  it('starts a poll at once when a message is announced, without waiting for the timer', async () => {
+    await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'agora');
+
+    deliverForeground({ type: 'incoming_message', senderId: friend.userId });
+
+    await vi.waitFor(async () => expect((await getLocalMessages(friend.userId)).map((record) => record.text)).toEqual(['agora']));
+    expect(await waiting(me)).toEqual([]);
+  });
+
+  it('runs once more when the announcement comes while a run is already past its fetch', async () => {
+    // The run's fetch is held at a relay that has nothing yet; the message reaches the real relay meanwhile.
+    config.relayUrl = scripted.url;
+    scripted.reset();
+    scripted.reply({ body: [], delayMs: 300 });
+    const run = screen._pollMessages();
+    await scripted.received(2);
+    config.relayUrl = relay.url;
+    await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'no meio');
+    deliverForeground({ type: 'incoming_message', senderId: friend.userId });
+
+    await run;
+
+    expect((await getLocalMessages(friend.userId)).map((record) => record.text)).toEqual(['no meio']);
+    expect(screen.polling).toBe(false);
   });
 });

@@ -2,6 +2,8 @@ import type { Preferences } from './ports/preferences';
 
 // Stands in for the phone's preferences store in tests: any string key, string values only.
 const entries = new Map<string, string>();
+// Tests make writes fail as the real store does when it is full or broken.
+let failingWrite: ((key: string) => Error | null) | null = null;
 
 export const preferences = {
   async get(key: string): Promise<string | null> {
@@ -9,6 +11,8 @@ export const preferences = {
   },
   async set(key: string, value: string): Promise<void> {
     if (typeof value !== 'string') throw new Error(`Preferences store only strings (key "${key}")`);
+    const failure = failingWrite?.(key);
+    if (failure) throw failure;
     entries.set(key, value);
   },
   async delete(key: string): Promise<void> {
@@ -24,6 +28,12 @@ export function preferencesEntries(): Map<string, string> {
   return new Map(entries);
 }
 
+/** From now on, a write to a key for which `rule` gives an error fails with it; null makes writes work again. */
+export function failPreferenceWrites(rule: ((key: string) => Error | null) | null): void {
+  failingWrite = rule;
+}
+
 export function resetPreferences(): void {
   entries.clear();
+  failingWrite = null;
 }

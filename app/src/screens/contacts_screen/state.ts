@@ -25,11 +25,11 @@ import {
   type ContactUpdate,
   type UserId,
 } from '../../storage';
+import { onIncomingMessageAnnounced, pollAnnounced, pollMessages } from '../../inbox_poller';
 import { checkForUpdate } from '../../updater';
 import { setWebPage } from '../../web_page';
 import { ScreenState, type ScreenSnapshot } from '../screen_state';
 import { builtInHelpText } from './help_text';
-import { pollMessages } from './poll_messages';
 import { siteBaseUrl } from './site';
 import { parseIsoTime } from '../../time';
 import { localIsoNow } from './time_label';
@@ -79,12 +79,15 @@ export function displayName(contact: ContactRecord): string {
 
 export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
   polling = false;
+  pollAgain = false;
+  storageFailureShown = false;
   ownPrivateKey: string | null = null;
   ownPublicKey: string | null = null;
   readonly messageSound = sound.createMessageSound();
   private callScreenOpen = false;
   private cancelPollTimer: (() => void) | null = null;
   private cancelAcceptedCallTimer: (() => void) | null = null;
+  private stopAnnouncements: (() => void) | null = null;
   private answerRemoval: ((accepted: boolean) => void) | null = null;
 
   constructor(private readonly every: Every = everyInterval) {
@@ -115,6 +118,8 @@ export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
     if (!this.mounted) return;
     this.cancelPollTimer = this.every(1000, () => void this._pollMessages());
     this.cancelAcceptedCallTimer = this.every(1000, () => void this._checkAcceptedCall());
+    // The timer stays as the fallback for an announcement that never comes.
+    this.stopAnnouncements = onIncomingMessageAnnounced(() => void pollAnnounced(this));
     void checkForUpdate(this);
   }
 
@@ -302,6 +307,7 @@ export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
   override dispose(): void {
     this.cancelPollTimer?.();
     this.cancelAcceptedCallTimer?.();
+    this.stopAnnouncements?.();
     this.answerRemoval?.(false);
     this.messageSound.release();
     super.dispose();

@@ -1,8 +1,8 @@
-import { apiAckMessages, apiPollMessages, apiPollReceipts } from '../../api';
-import { decryptMessage, readPayload, resolveSenderNickname } from '../../crypto';
-import { navigator } from '../../navigation';
-import type { MessageSound } from '../../platform/ports/sound';
-import { showOnNextScreen } from '../screen_state';
+import { apiAckMessages, apiPollMessages, apiPollReceipts } from './api';
+import { decryptMessage, readPayload, resolveSenderNickname } from './crypto';
+import { navigator } from './navigation';
+import type { MessageSound } from './platform/ports/sound';
+import { showOnNextScreen } from './screens/screen_state';
 import {
   appendLocalMessage,
   clearAll,
@@ -13,19 +13,38 @@ import {
   type ContactRecord,
   type ContactUpdate,
   type MessageRecord,
-} from '../../storage';
+} from './storage';
 
-// The inbox poller: the only reader of incoming messages while the app is open, run once a second by the
-// contact list. It is also where a revoked account is noticed and wiped.
+// The inbox poller: the only reader of incoming messages while the app is open. The contact list runs it
+// once a second, and at once when the live channel announces a message. It is also where a revoked account
+// is noticed and wiped.
 
 /** What the poller needs from the contact list's state object. */
 export interface PollerHost {
   polling: boolean;
+  /** A message was announced while a run was under way: run once more when it ends. */
+  pollAgain: boolean;
+  /** Whether the last failed local write has been reported; cleared once a message is stored again. */
+  storageFailureShown: boolean;
   ownPrivateKey: string | null;
   ownPublicKey: string | null;
   readonly mounted: boolean;
   readonly messageSound: MessageSound;
   _updateContactsState(contacts: ContactRecord[]): void;
+  showMessage(text: string): void;
+}
+
+const announcementListeners = new Set<() => void>();
+
+/** The live channel (push in the foreground, server-sent events on the web) announced a waiting message. */
+export function announceIncomingMessage(): void {
+  for (const listener of announcementListeners) listener();
+}
+
+/** Gives back the unsubscription. */
+export function onIncomingMessageAnnounced(listener: () => void): () => void {
+  announcementListeners.add(listener);
+  return () => announcementListeners.delete(listener);
 }
 
 const missingKeyText = '[chave do remetente indisponível]';
@@ -90,9 +109,45 @@ function listIsTopmost(): boolean {
   return top === null || top === 'Contacts';
 }
 
+// SQLite's SQLITE_FULL, the browser's QuotaExceededError, a full disk: all mean the same to the user.
+const storageFullPattern = /full|quota|ENOSPC|no space/i;
+
+function storageFailureText(error: unknown): string {
+  const detail = error instanceof Error ? `${error.name} ${error.message}` : String(error);
+  if (storageFullPattern.test(detail)) return 'Armazenamento cheio';
+  return error instanceof Error && error.message ? error.message : 'Falha ao salvar a mensagem';
+}
+
+/** A message that could not be stored stays unacknowledged for a later run; the user is told once. */
+function reportStorageFailure(host: PollerHost, error: unknown): void {
+  if (host.storageFailureShown || !host.mounted) return;
+  host.storageFailureShown = true;
+  host.showMessage(storageFailureText(error));
+}
+
+/** A poll for an announced message: one already under way is followed by another, so nothing waits a tick. */
+export function pollAnnounced(host: PollerHost): Promise<void> {
+  if (host.polling) {
+    host.pollAgain = true;
+    return Promise.resolve();
+  }
+  return pollMessages(host);
+}
+
 export async function pollMessages(host: PollerHost): Promise<void> {
   if (host.polling || !host.ownPrivateKey || !host.ownPublicKey) return;
   host.polling = true;
+  try {
+    do {
+      host.pollAgain = false;
+      await pollOnce(host);
+    } while (host.pollAgain && host.mounted);
+  } finally {
+    host.polling = false;
+  }
+}
+
+async function pollOnce(host: PollerHost): Promise<void> {
   try {
     const receipts = await apiPollReceipts();
     for (const receipt of receipts) {
@@ -114,7 +169,15 @@ export async function pollMessages(host: PollerHost): Promise<void> {
       if (!senderId) continue;
       const read = await readEntry(host, entry);
       if (!read) continue;
-      await storeEntry(entry, id, senderId, read);
+      try {
+        await storeEntry(entry, id, senderId, read);
+      } catch (error) {
+        // Not acknowledged: the relay keeps it until a later run can store it.
+        toAcknowledge.splice(toAcknowledge.lastIndexOf(id), 1);
+        reportStorageFailure(host, error);
+        continue;
+      }
+      host.storageFailureShown = false;
       storedSomething = true;
     }
     await apiAckMessages(toAcknowledge);
@@ -123,13 +186,12 @@ export async function pollMessages(host: PollerHost): Promise<void> {
     if (host.mounted && listIsTopmost()) host._updateContactsState(contacts);
   } catch (error) {
     if (error instanceof Error && error.message === 'ACCOUNT_REVOKED') await wipeRevokedAccount(host);
-  } finally {
-    host.polling = false;
   }
 }
 
 async function wipeRevokedAccount(host: PollerHost): Promise<void> {
   host.polling = false;
+  host.pollAgain = false;
   await clearAll();
   if (!host.mounted) return;
   // The list goes with the stack it is cleared from; the login page shows why it is there.
