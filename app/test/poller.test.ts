@@ -26,6 +26,34 @@ class LoginPage extends ScreenState<ScreenSnapshot> {
 const noTimers: Every = () => () => undefined;
 
 const relay = useLiveRelay();
+
+/** A scripted server for the describe block; the app goes back to the real relay after it. */
+function useScriptedServer(): ScriptedServer {
+  let server: ScriptedServer | undefined;
+  beforeAll(async () => {
+    server = await startScriptedServer();
+  });
+  afterAll(async () => {
+    config.relayUrl = relay.url;
+    await server?.close();
+  });
+  const current = () => {
+    if (!server) throw new Error('scripted server not started');
+    return server;
+  };
+  return {
+    get url() {
+      return current().url;
+    },
+    get requests() {
+      return current().requests;
+    },
+    reply: (reply) => current().reply(reply),
+    received: (count) => current().received(count),
+    reset: () => current().reset(),
+    close: () => current().close(),
+  };
+}
 let me: PeerAccount;
 let friend: PeerAccount;
 let stack: PageStack;
@@ -157,15 +185,7 @@ describe('_pollMessages against the relay', () => {
 });
 
 describe('_pollMessages with entries the relay would not send', () => {
-  let scripted: ScriptedServer;
-
-  beforeAll(async () => {
-    scripted = await startScriptedServer();
-  });
-  afterAll(async () => {
-    config.relayUrl = relay.url;
-    await scripted.close();
-  });
+  const scripted = useScriptedServer();
 
   it('stores a keyless entry as unreadable, and neither an entry without id nor one without sender blocks the rest', async () => {
     await upsertContact({ userId: friend.userId, avatar: 'QUJD', unreadCount: 2 });
@@ -235,15 +255,7 @@ describe('_pollMessages when the phone cannot store', () => {
 });
 
 describe('the live channel', () => {
-  let scripted: ScriptedServer;
-
-  beforeAll(async () => {
-    scripted = await startScriptedServer();
-  });
-  afterAll(async () => {
-    config.relayUrl = relay.url;
-    await scripted.close();
-  });
+  const scripted = useScriptedServer();
 
   it('starts a poll at once when a message is announced, without waiting for the timer', async () => {
     await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'agora');
