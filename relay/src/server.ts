@@ -12,8 +12,18 @@ const app = (
 await buildApp(app, config);
 await app.listen({ port: config.port, host: config.host });
 
+// A clean stop: no new connections, requests in flight answered, live channels and the database closed.
+// Should a request hang, the process still ends, within the grace time platforms give before SIGKILL.
+const STOP_GRACE_MS = 10_000;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    setTimeout(() => process.exit(1), STOP_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'stop failed');
+        process.exit(1);
+      },
+    );
   });
 }

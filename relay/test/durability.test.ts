@@ -1,57 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { b64, call, fileEnvelope, friends, hashNickname, send, startRelay, upload } from './helpers.ts';
+import { get, launch as launchIn, post } from './process_relay.ts';
 
-const server = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'server.ts');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-durable-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** The relay as `npm run relay` starts it, in its own process. */
-async function launch(): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', server], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: '', SCRYPT_LOG_N: '10', LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
-    try {
-      await fetch(`${url}/push/vapid-public-key`);
-      return { url, child };
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  throw new Error('relay did not start');
-}
-
-async function post(url: string, route: string, body: unknown, token?: string) {
-  const response = await fetch(url + route, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
-
-async function get(url: string, route: string, token: string) {
-  const response = await fetch(url + route, { headers: { authorization: `Bearer ${token}` } });
-  return { status: response.status, body: await response.json() };
-}
+const launch = () => launchIn(dataDir);
 
 describe('a killed relay', () => {
   it('keeps every write it answered', async () => {

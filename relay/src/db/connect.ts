@@ -12,6 +12,11 @@ export function isPostgresUrl(databaseUrl: string): boolean {
   return /^postgres(ql)?:\/\//.test(databaseUrl);
 }
 
+/** The SQLite file the settings name: `sqlite:<path>`, or relay.sqlite in the data folder. */
+export function sqliteFile(dataDir: string, databaseUrl: string | null): string {
+  return databaseUrl ? path.resolve(databaseUrl.replace(/^sqlite:(\/\/)?/, '')) : path.join(dataDir, 'relay.sqlite');
+}
+
 /** Opens the database named by the settings and brings its schema up to date. */
 export async function openDatabase(dataDir: string, databaseUrl: string | null): Promise<Db> {
   let dialect: Dialect;
@@ -25,7 +30,7 @@ export async function openDatabase(dataDir: string, databaseUrl: string | null):
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     dialect = 'sqlite';
-    const file = databaseUrl ? path.resolve(databaseUrl.replace(/^sqlite:(\/\/)?/, '')) : path.join(dataDir, 'relay.sqlite');
+    const file = sqliteFile(dataDir, databaseUrl);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const sqlite = new SQLite(file);
     sqlite.pragma('journal_mode = WAL');
