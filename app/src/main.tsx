@@ -1,11 +1,12 @@
 import { NavigationContainer, DefaultTheme as NavigationDefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import type { ComponentType } from 'react';
-import { Platform } from 'react-native';
+import { useEffect, type ComponentType } from 'react';
+import { AppState, Platform } from 'react-native';
 import { adaptNavigationTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { navigationRef, onNavigationStateChange, stackNavigator } from './app_navigator';
+import { onAppPresenceChange } from './auto_lock';
 import { FcmService, firebaseMessagingBackgroundHandler } from './fcm_service';
 import { initLanguage } from './lang';
 import { log } from './log';
@@ -54,7 +55,18 @@ const { LightTheme: navigationTheme } = adaptNavigationTheme({ reactNavigationLi
 
 setNavigator(stackNavigator);
 
+// Android's "inactive" (the notification shade, a system dialog) is not leaving the app.
+function useAutoLock(): void {
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (next) => {
+      if (next === 'active' || next === 'background') void onAppPresenceChange(next);
+    });
+    return () => subscription.remove();
+  }, []);
+}
+
 export function TessarindelApp() {
+  useAutoLock();
   return (
     <SafeAreaProvider>
       <PaperProvider theme={appTheme}>

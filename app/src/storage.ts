@@ -4,4 +4,11 @@ export * from './storage/record_lists';
 export * from './storage/records';
 export * from './storage/settings';
 export * from './storage/verification';
-export { _decryptData, _encryptData, clearSessionSymmetricKey, hasSessionKey, setSessionSymmetricKey } from './storage/value_cipher';
+export {
+  _decryptData,
+  _encryptData,
+  clearSessionSymmetricKey,
+  hasSessionKey,
+  setSessionSymmetricKey,
+  VaultLockedError,
+} from './storage/value_cipher';

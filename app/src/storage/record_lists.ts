@@ -86,8 +86,10 @@ async function changeList<T>(key: string, erasuresAtStart: number, change: (reco
   const list = await readList<T>(key);
   const next = change(list.records);
   if (!next) return;
+  // Encrypted before anything is written: with the vault locked again this refuses, and nothing changes.
+  const stored = _encryptData(JSON.stringify(next));
   if (list.unreadable !== null) await keepUnreadable(key, list.unreadable, erasuresAtStart);
-  await setUnlessErased(key, _encryptData(JSON.stringify(next)), erasuresAtStart);
+  await setUnlessErased(key, stored, erasuresAtStart);
 }
 
 /** Runs a writer in the queue with the own user id; without one it does nothing. */

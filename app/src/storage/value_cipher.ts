@@ -4,12 +4,15 @@ import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../bytes';
 
 // The session key lives only in memory: derived at every unlock, never stored, kept until the process ends.
 let sessionKey: Uint8Array | null = null;
+// Set when an open vault was locked again: lists written now would land in plain beside encrypted ones.
+let relocked = false;
 
 const blockSize = 16;
 
 /** Session key = the first 32 characters of Base64(SHA-256(master key)); its ASCII bytes are the AES-256 key. */
 export function setSessionSymmetricKey(masterKey: string): void {
   sessionKey = utf8Encode(toBase64(sha256(utf8Encode(masterKey))).slice(0, 32));
+  relocked = false;
 }
 
 /** The vault is open in this process: stored lists can be read. */
@@ -19,7 +22,16 @@ export function hasSessionKey(): boolean {
 
 /** Locks the vault again: the key leaves memory, as at a cold start, until the next unlock. */
 export function clearSessionSymmetricKey(): void {
+  if (sessionKey) relocked = true;
   sessionKey = null;
+}
+
+/** A write that arrives while the vault is locked again: refused, so nothing is stored in plain. */
+export class VaultLockedError extends Error {
+  override name = 'VaultLockedError';
+  constructor() {
+    super('O cofre está bloqueado.');
+  }
 }
 
 function pad(data: Uint8Array): Uint8Array {
@@ -43,7 +55,10 @@ function unpad(data: Uint8Array): Uint8Array {
 
 /** Encrypts a value for the preferences store: Base64(IV) ":" Base64(AES-256-CTR(PKCS#7(UTF-8))). */
 export function _encryptData(plain: string): string {
-  if (!sessionKey) return plain;
+  if (!sessionKey) {
+    if (relocked) throw new VaultLockedError();
+    return plain;
+  }
   const iv = crypto.getRandomValues(new Uint8Array(blockSize));
   const ciphertext = ctr(sessionKey, iv).encrypt(pad(utf8Encode(plain)));
   return `${toBase64(iv)}:${toBase64(ciphertext)}`;

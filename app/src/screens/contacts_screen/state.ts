@@ -1,3 +1,4 @@
+import { keepUnlockedDuring } from '../../auto_lock';
 import { apiGetAuthorizedContacts, apiGetHelp, apiRemoveAuthorization, apiUpdateAvatar } from '../../api';
 import { FcmService, takePendingAcceptedCall } from '../../fcm_service';
 import { getLangText } from '../../lang';
@@ -247,7 +248,7 @@ export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
   async _updateMyAvatar(): Promise<void> {
     let picture: string | null;
     try {
-      picture = await imagePicker.pickAvatar();
+      picture = await keepUnlockedDuring(() => imagePicker.pickAvatar());
     } catch (error) {
       log(`Erro ao escolher foto: ${String(error)}`);
       if (this.mounted) this.showMessage('Falha ao atualizar foto');
