@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { config } from '../src/config';
 import { setInstalledVersion } from '../src/platform/app_info.memory';
 import { installedPackage } from '../src/platform/installer.memory';
+import { packageDigestMatches } from '../src/platform/installer_shared';
 import { _isNewerVersion, _resetUpdateDialogForTests, _showUpdateDialog, checkForUpdate, updateDialog } from '../src/updater';
 import { startLiveRelay, type LiveRelay } from './support/live_relay';
 import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
@@ -169,5 +170,37 @@ describe('checkForUpdate with configurations the relay does not send', () => {
     await checkForUpdate({ mounted: true });
     expect(updateDialog.getSnapshot()?.forced ?? null).toBe(forced);
     _resetUpdateDialogForTests();
+  });
+});
+
+describe('the package digest, hashed in chunks', () => {
+  const chunk = 64 * 1024;
+  // Three and a half chunks, so the last read is a short one.
+  const pkg = Uint8Array.from({ length: chunk * 3.5 }, (_, i) => (i * 31) % 251);
+  const hex = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+  const lastChunkChanged = Uint8Array.from(pkg, (b, i) => (i === pkg.length - 1 ? b ^ 1 : b));
+
+  it.each([
+    ['its own digest', hex(pkg), true],
+    ['its own digest in capitals', hex(pkg).toUpperCase(), true],
+    ['the digest of a package that differs in its last chunk', hex(lastChunkChanged), false],
+    ['the digest of the package without its last byte', hex(pkg.subarray(0, pkg.length - 1)), false],
+    ['no digest', null, false],
+    ['an empty digest', '', false],
+  ])('checks the package against %s', async (_case, expected, accepted) => {
+    const reads: number[] = [];
+    const matches = await packageDigestMatches(pkg.length, (offset, length) => {
+      reads.push(length);
+      return pkg.slice(offset, offset + length);
+    }, expected, chunk);
+    expect(matches).toBe(accepted);
+    // Never more than one chunk in memory; a package without a digest is not even read.
+    expect(Math.max(0, ...reads)).toBeLessThanOrEqual(chunk);
+    expect(reads.reduce((a, b) => a + b, 0)).toBe(expected ? pkg.length : 0);
+  });
+
+  it('refuses a package that ends before its size says', async () => {
+    const matches = await packageDigestMatches(pkg.length, (offset, length) => pkg.slice(offset, Math.min(offset + length, chunk * 2)), hex(pkg.subarray(0, chunk * 2)), chunk);
+    expect(matches).toBe(false);
   });
 });

@@ -1,8 +1,7 @@
-import { CryptoDigestAlgorithm, digest } from 'expo-crypto';
 import { File, Paths } from 'expo-file-system';
 import { getContentUriAsync } from 'expo-file-system/legacy';
 import { startActivityAsync } from 'expo-intent-launcher';
-import { checkFileName, digestMatches, installation, progressReporter } from './installer_shared';
+import { checkFileName, installation, packageDigestMatches, progressReporter } from './installer_shared';
 import type { Installer, InstallerEvent } from './ports/installer';
 
 const resultOk = -1;
@@ -39,9 +38,7 @@ export const installer = {
 } satisfies Installer;
 
 async function verifyAndInstall(downloaded: File, sha256: string | null, emit: (event: InstallerEvent) => void): Promise<void> {
-  // One-shot native digest: the package is read into memory once, still far faster than hashing in JS.
-  const actual = new Uint8Array(await digest(CryptoDigestAlgorithm.SHA256, await downloaded.bytes()));
-  if (!digestMatches(actual, sha256)) {
+  if (!(await hasDigest(downloaded, sha256))) {
     downloaded.delete();
     emit({ status: 'checksumError', value: '' });
     return;
@@ -57,4 +54,17 @@ async function verifyAndInstall(downloaded: File, sha256: string | null, emit: (
   if (result.resultCode === resultOk) emit({ status: 'installationDone', value: '' });
   else if (result.resultCode === resultCanceled) emit({ status: 'cancelled', value: '' });
   else emit({ status: 'installationError', value: String(result.resultCode) });
+}
+
+/** The package hashed in ranges through one read handle; the native digest would need the whole file in memory. */
+async function hasDigest(file: File, sha256: string | null): Promise<boolean> {
+  const handle = file.open();
+  try {
+    return await packageDigestMatches(handle.size ?? file.size, (offset, length) => {
+      handle.offset = offset;
+      return handle.readBytes(length);
+    }, sha256);
+  } finally {
+    handle.close();
+  }
 }

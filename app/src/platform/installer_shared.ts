@@ -1,3 +1,4 @@
+import { sha256 as sha256Hasher } from '@noble/hashes/sha2.js';
 import type { Installer, InstallerEvent } from './ports/installer';
 
 // What every installer adapter does the same way: the file name rule, the digest comparison, one download
@@ -14,6 +15,32 @@ export function digestMatches(digest: Uint8Array, expected: string | null): bool
   if (!expected) return false;
   const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
   return expected.trim().toLowerCase() === hex;
+}
+
+/** How much of a package is read into memory at a time while it is hashed. */
+export const DIGEST_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Whether the package of `size` bytes has the expected digest, hashed chunk by chunk from `readRange`
+ * (offset, length) so that a package of tens of MB never sits in memory whole. A package without an
+ * expected digest is refused without being read.
+ */
+export async function packageDigestMatches(
+  size: number,
+  readRange: (offset: number, length: number) => Uint8Array | Promise<Uint8Array>,
+  expected: string | null,
+  chunkBytes = DIGEST_CHUNK_BYTES,
+): Promise<boolean> {
+  if (!expected) return false;
+  const hash = sha256Hasher.create();
+  for (let offset = 0; offset < size; offset += chunkBytes) {
+    const chunk = await readRange(offset, Math.min(chunkBytes, size - offset));
+    if (chunk.length === 0) return false;
+    hash.update(chunk);
+    // Hashing in JavaScript is slow on the phone: let the progress and the rest of the UI run between chunks.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  return digestMatches(hash.digest(), expected);
 }
 
 /** Turns byte counts into "downloading" events, one per whole percent, so a fast link does not flood the UI. */
