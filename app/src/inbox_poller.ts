@@ -6,6 +6,7 @@ import { showOnNextScreen } from './screens/screen_state';
 import {
   appendLocalMessage,
   clearAll,
+  erasureFailureText,
   getContact,
   getContacts,
   updateLocalMessage,
@@ -192,9 +193,9 @@ async function pollOnce(host: PollerHost): Promise<void> {
 async function wipeRevokedAccount(host: PollerHost): Promise<void> {
   host.polling = false;
   host.pollAgain = false;
-  await clearAll();
+  const leftBehind = erasureFailureText(await clearAll());
   if (!host.mounted) return;
   // The list goes with the stack it is cleared from; the login page shows why it is there.
-  showOnNextScreen('Acesso revogado remotamente. Conta bloqueada e dados limpos.');
+  showOnNextScreen(leftBehind ? `Acesso revogado remotamente. Conta bloqueada. ${leftBehind}` : 'Acesso revogado remotamente. Conta bloqueada e dados limpos.');
   navigator().clear({ name: 'Login', params: undefined });
 }

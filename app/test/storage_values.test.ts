@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { preferencesEntries, resetPreferences } from '../src/platform/preferences.memory';
-import { secureStore, secureStoreEntries, resetSecureStore } from '../src/platform/secure_store.memory';
+import { failNextDirectoryClear, files, resetFiles, storedPaths } from '../src/platform/files.memory';
+import { failNextClear as failNextPreferencesClear, preferencesEntries, resetPreferences } from '../src/platform/preferences.memory';
+import { failNextClear as failNextSecureClear, secureStore, secureStoreEntries, resetSecureStore } from '../src/platform/secure_store.memory';
 import * as storage from '../src/storage';
 
 beforeEach(() => {
   resetSecureStore();
   resetPreferences();
+  resetFiles();
 });
 
 describe('account values', () => {
@@ -54,6 +56,9 @@ async function signedInWithLists(): Promise<void> {
   await storage.saveLastSeenVersion('1.0.0');
   await storage.upsertContact({ userId: 'u2', nickname: 'Bia', publicKey: 'k2', lastMessage: '', unreadCount: 0 });
   await storage.appendLocalMessage('u2', { id: 'm1', senderId: 'u2', text: 'oi', type: 'text', timestamp: 't', mine: false });
+  await files.writeBytes('/documents/foto.jpg', new Uint8Array([1, 2, 3]));
+  await files.writeBytes('/documents/recebidos/contrato.pdf', new Uint8Array([4]));
+  await files.writeBytes('/tmp/audio.m4a', new Uint8Array([5]));
 }
 
 describe('logout and erasure', () => {
@@ -73,11 +78,26 @@ describe('logout and erasure', () => {
     expect(await storage.getPrivateKey('u1')).toBe('priv');
   });
 
-  it('clearAll leaves nothing in either store', async () => {
+  it('clearAll leaves nothing in either store, and no media copy', async () => {
     await signedInWithLists();
-    await storage.clearAll();
+    expect(await storage.clearAll()).toEqual([]);
     expect(secureStoreEntries().size).toBe(0);
     expect(preferencesEntries().size).toBe(0);
+    expect(storedPaths()).toEqual([]);
+  });
+
+  it.each([
+    ['the secure store', failNextSecureClear, 'armazenamento seguro', { secure: [], preferences: [], files: [] }],
+    ['the preferences', failNextPreferencesClear, 'preferências', { secure: [], preferences: ['avatar', 'contact_name_u2', 'contacts_u1', 'lastSeenVersion', 'msgs_u1_u2', 'nickname', 'publicKey', 'userId'], files: [] }],
+    ['the media folder', () => failNextDirectoryClear(), 'arquivos de mídia', { secure: [], preferences: [], files: ['/documents/foto.jpg', '/documents/recebidos/contrato.pdf'] }],
+  ])('clearAll goes on when %s cannot be cleared, and then names it', async (_case, breakIt, part, left) => {
+    await signedInWithLists();
+    breakIt();
+    expect(await storage.clearAll()).toEqual([part]);
+    // A secure store that lost its own key list still loses the app's entries, which go by name.
+    expect([...secureStoreEntries().keys()]).toEqual(left.secure);
+    expect([...preferencesEntries().keys()].sort()).toEqual(left.preferences);
+    expect(storedPaths().sort()).toEqual(left.files);
   });
 });
 

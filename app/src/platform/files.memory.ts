@@ -2,6 +2,7 @@ import type { Files } from './ports/files';
 
 // Stands in for the phone's file system in tests: files live in a map keyed by absolute path.
 const stored = new Map<string, Uint8Array>();
+let clearFailure: Error | null = null;
 
 function checkPath(path: string): void {
   if (!path.startsWith('/') || path.split('/').some((part) => part === '.' || part === '..')) {
@@ -27,8 +28,26 @@ export const files = {
     checkPath(path);
     stored.set(path, bytes.slice());
   },
+  async clearDirectory(directory: string): Promise<void> {
+    checkPath(directory);
+    const failure = clearFailure;
+    clearFailure = null;
+    if (failure) throw failure;
+    for (const path of [...stored.keys()]) if (path.startsWith(`${directory}/`)) stored.delete(path);
+  },
 } satisfies Files;
+
+/** Every stored path, for assertions. */
+export function storedPaths(): string[] {
+  return [...stored.keys()];
+}
+
+/** The next folder erasure fails, as a file system that refuses a delete does. */
+export function failNextDirectoryClear(error = new Error('exclusão recusada')): void {
+  clearFailure = error;
+}
 
 export function resetFiles(): void {
   stored.clear();
+  clearFailure = null;
 }

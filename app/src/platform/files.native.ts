@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import type { Files } from './ports/files';
 
 const withoutTrailingSlash = (uri: string) => uri.replace(/\/+$/, '');
@@ -24,5 +24,10 @@ export const files = {
     const file = new File(path);
     if (!file.exists) file.create({ intermediates: true });
     file.write(bytes);
+  },
+  async clearDirectory(directory: string) {
+    const folder = new Directory(directory);
+    if (!folder.exists) return;
+    for (const entry of folder.list()) entry.delete();
   },
 } satisfies Files;

@@ -10,6 +10,8 @@ async function fileHandle(path: string, create: boolean): Promise<FileSystemFile
   return directory.getFileHandle(name, { create });
 }
 
+const isMissing = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
 export const files = {
   documentsDirectory: '/documents',
   temporaryDirectory: '/tmp',
@@ -21,7 +23,7 @@ export const files = {
       await fileHandle(path, false);
       return true;
     } catch (error) {
-      if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return false;
+      if (isMissing(error)) return false;
       throw error;
     }
   },
@@ -33,5 +35,18 @@ export const files = {
     const writable = await (await fileHandle(path, true)).createWritable();
     await writable.write(new Uint8Array(bytes));
     await writable.close();
+  },
+  // Writes create missing folders, so the folder itself can go with its contents.
+  async clearDirectory(directory: string) {
+    const parts = directory.split('/').filter((part) => part !== '');
+    const name = parts.pop();
+    if (!name) throw new Error(`Not a folder below the root: ${directory}`);
+    try {
+      let parent = await navigator.storage.getDirectory();
+      for (const part of parts) parent = await parent.getDirectoryHandle(part);
+      await parent.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
   },
 } satisfies Files;

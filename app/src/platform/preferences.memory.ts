@@ -4,6 +4,7 @@ import type { Preferences } from './ports/preferences';
 const entries = new Map<string, string>();
 // Tests make writes fail as the real store does when it is full or broken.
 let failingWrite: ((key: string) => Error | null) | null = null;
+let clearFailure: Error | null = null;
 
 export const preferences = {
   async get(key: string): Promise<string | null> {
@@ -19,6 +20,9 @@ export const preferences = {
     entries.delete(key);
   },
   async clear(): Promise<void> {
+    const failure = clearFailure;
+    clearFailure = null;
+    if (failure) throw failure;
     entries.clear();
   },
 } satisfies Preferences;
@@ -33,7 +37,13 @@ export function failPreferenceWrites(rule: ((key: string) => Error | null) | nul
   failingWrite = rule;
 }
 
+/** The next `clear` fails before it deletes anything, as a store whose own bookkeeping is unreadable does. */
+export function failNextClear(error = new Error('índice ilegível')): void {
+  clearFailure = error;
+}
+
 export function resetPreferences(): void {
   entries.clear();
   failingWrite = null;
+  clearFailure = null;
 }

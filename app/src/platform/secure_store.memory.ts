@@ -2,6 +2,7 @@ import { assertValidSecureStoreKey, type SecureStore } from './ports/secure_stor
 
 // Stands in for the Android keystore-backed store in tests, with its key rule and string-only values.
 const entries = new Map<string, string>();
+let clearFailure: Error | null = null;
 
 export const secureStore = {
   async get(key: string): Promise<string | null> {
@@ -20,6 +21,9 @@ export const secureStore = {
     entries.delete(key);
   },
   async clear(): Promise<void> {
+    const failure = clearFailure;
+    clearFailure = null;
+    if (failure) throw failure;
     entries.clear();
   },
 } satisfies SecureStore;
@@ -29,6 +33,12 @@ export function secureStoreEntries(): Map<string, string> {
   return new Map(entries);
 }
 
+/** The next `clear` fails before it deletes anything, as a store whose own bookkeeping is unreadable does. */
+export function failNextClear(error = new Error('índice ilegível')): void {
+  clearFailure = error;
+}
+
 export function resetSecureStore(): void {
   entries.clear();
+  clearFailure = null;
 }

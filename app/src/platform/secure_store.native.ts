@@ -38,9 +38,16 @@ export const secureStore = {
       const keys = await readIndex();
       if (keys.includes(key)) await SecureStore.setItemAsync(indexKey, JSON.stringify(keys.filter((k) => k !== key)), options);
     }),
+  // An unreadable index must not stop the erasure: the index entry goes anyway, then the failure is reported.
   clear: () =>
     serially(async () => {
-      for (const key of await readIndex()) await SecureStore.deleteItemAsync(key, options);
+      let failure: unknown = null;
+      try {
+        for (const key of await readIndex()) await SecureStore.deleteItemAsync(key, options);
+      } catch (error) {
+        failure = error;
+      }
       await SecureStore.deleteItemAsync(indexKey, options);
+      if (failure) throw failure;
     }),
 } satisfies SecureStorePort;

@@ -1,3 +1,4 @@
+import { files } from '../platform/files';
 import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
 import type { UserId } from './records';
@@ -36,9 +37,35 @@ export async function clearSession(): Promise<void> {
   for (const key of ['userId', 'nickname', 'avatar', 'publicKey']) await preferences.delete(key);
 }
 
-/** Erasure of both stores (panic password, revoked account). Files in the app's folders are not touched. */
-export async function clearAll(): Promise<void> {
+/**
+ * Erasure (panic password, revoked account): both stores and the plain media copies in the app's folders.
+ * Each part is cleared on its own and a failure never stops the rest; the result names the parts that
+ * could not be cleared (empty when everything is gone).
+ */
+export async function clearAll(): Promise<string[]> {
   beginErasure();
-  await secureStore.clear();
-  await preferences.clear();
+  const failed: string[] = [];
+  const attempt = async (part: string, clear: () => Promise<unknown>) => {
+    try {
+      await clear();
+    } catch {
+      if (!failed.includes(part)) failed.push(part);
+    }
+  };
+  const userId = await preferences.get('userId').catch(() => null);
+  await attempt('armazenamento seguro', () => secureStore.clear());
+  // The entries the app itself writes go by name too, in case the store lost track of its own keys.
+  await attempt('armazenamento seguro', () => secureStore.delete('token'));
+  if (userId) {
+    for (const id of new Set([userId, userId.toLowerCase()])) await attempt('armazenamento seguro', () => secureStore.delete(`privateKey_${id}`));
+  }
+  await attempt('preferências', () => preferences.clear());
+  await attempt('arquivos de mídia', () => files.clearDirectory(files.documentsDirectory));
+  await attempt('arquivos temporários', () => files.clearDirectory(files.temporaryDirectory));
+  return failed;
+}
+
+/** What the user is told when an erasure left something behind; null when everything went. */
+export function erasureFailureText(failed: string[]): string | null {
+  return failed.length === 0 ? null : `Não foi possível apagar: ${failed.join(', ')}.`;
 }

@@ -12,4 +12,6 @@ export interface Files {
   readBytes(path: string): Promise<Uint8Array>;
   /** Creates the file (and missing parent directories) or replaces its contents. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes everything inside the directory (erasure); later writes into it still work. */
+  clearDirectory(directory: string): Promise<void>;
 }

@@ -5,7 +5,7 @@ import { navigator } from '../../navigation';
 import { biometrics } from '../../platform/biometrics';
 import { device } from '../../platform/device';
 import type { BiometricPromptSettings } from '../../platform/ports/biometrics';
-import { clearAll, getNickname, getToken, setSessionSymmetricKey } from '../../storage';
+import { clearAll, erasureFailureText, getNickname, getToken, setSessionSymmetricKey } from '../../storage';
 import { failureText } from '../form_rules';
 import { ScreenState, type ScreenSnapshot } from '../screen_state';
 
@@ -149,7 +149,12 @@ export class _UnlockScreenState extends ScreenState<UnlockSnapshot> {
     this.setState({ status: warning });
     await sleep(wipePauseMs);
     // The erasure goes ahead even if the page is gone: nothing of a revoked account may stay on the phone.
-    await clearAll();
+    const leftBehind = erasureFailureText(await clearAll());
+    if (leftBehind) {
+      log(`[AUTH] Apagamento incompleto: ${leftBehind}`);
+      this.setState({ status: leftBehind });
+      await sleep(wipePauseMs);
+    }
     device.exitApp();
   }
 }
