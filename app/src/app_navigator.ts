@@ -57,3 +57,22 @@ export const stackNavigator: Navigator = {
     return navigationRef.isReady() ? ((navigationRef.getCurrentRoute()?.name as RouteName | undefined) ?? null) : null;
   },
 };
+
+// The pages that show what the vault protects: a back action never leaves the app while one is shown.
+const unlockedPages = new Set<RouteName>(['Contacts', 'Chat', 'Call', 'WebView']);
+
+/**
+ * The back action where the toolkit gives none (the browser): the previous page, or from the first page of
+ * the unlocked app the vault, as a fresh start shows it. False when the app has nothing to go back to.
+ */
+export function goBack(): boolean {
+  if (!navigationRef.isReady()) return false;
+  if (navigationRef.canGoBack()) {
+    navigationRef.dispatch(StackActions.pop());
+    return true;
+  }
+  const top = stackNavigator.top();
+  if (top === null || !unlockedPages.has(top)) return false;
+  stackNavigator.clear({ name: 'Unlock', params: undefined });
+  return true;
+}

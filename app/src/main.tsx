@@ -5,13 +5,14 @@ import { useEffect, type ComponentType } from 'react';
 import { AppState, Platform } from 'react-native';
 import { adaptNavigationTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { navigationRef, onNavigationStateChange, stackNavigator } from './app_navigator';
+import { goBack, navigationRef, onNavigationStateChange, stackNavigator } from './app_navigator';
 import { onAppPresenceChange } from './auto_lock';
 import { FcmService, firebaseMessagingBackgroundHandler } from './fcm_service';
 import { initLanguage } from './lang';
 import { log } from './log';
 import { MeuWebView } from './meuwebview';
 import { setNavigator, type RouteName, type RouteParams } from './navigation';
+import { backButton } from './platform/back_button';
 import { incomingCalls } from './platform/incoming_call';
 import { IncomingCallOverlay } from './platform/incoming_call_overlay';
 import { push } from './platform/push';
@@ -54,6 +55,8 @@ const stackOptions: NativeStackNavigationOptions = {
 const { LightTheme: navigationTheme } = adaptNavigationTheme({ reactNavigationLight: NavigationDefaultTheme, materialLight: appTheme });
 
 setNavigator(stackNavigator);
+// Android's stack navigator answers the back button itself; the browser's reaches the pages through this.
+if (Platform.OS === 'web') backButton.subscribe(goBack);
 
 // Android's "inactive" (the notification shade, a system dialog) is not leaving the app.
 function useAutoLock(): void {

@@ -4,12 +4,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { getLangText } from '../../lang';
 import type { MessageRecord } from '../../storage';
 import { palette } from '../../theme';
+import { useBackAction } from '../back_action';
 import { recordText, recordType } from './bubble_content';
 import type { _ChatScreenState } from './chat_state';
 
 /** The bottom sheet of a long-pressed message: answer, copy, share, delete. */
 export function OptionsSheet({ chat, record }: { chat: _ChatScreenState; record: MessageRecord | null }) {
   const insets = useSafeAreaInsets();
+  useBackAction(() => chat._closeMsgOptions(), record !== null);
   const canCopy = record !== null && (recordType(record) === 'text' || recordText(record) !== '');
   return (
     <Portal>

@@ -3,7 +3,7 @@ import { Button, Dialog, Icon, Portal, Text } from 'react-native-paper';
 import { getLangText } from '../../lang';
 import type { ContactRecord } from '../../storage';
 import { palette } from '../../theme';
-import { useBackAction } from './back_action';
+import { useBackAction } from '../back_action';
 import type { HelpDialog } from './state';
 
 const amber = '#FFC107';
@@ -21,6 +21,7 @@ function _NewsItem({ icon, title, description }: { icon: string; title: string; 
 }
 
 export function WhatsNewDialog({ version, onClose }: { version: string; onClose: () => void }) {
+  useBackAction(onClose);
   return (
     <Portal>
       <Dialog visible dismissable={false} dismissableBackButton onDismiss={onClose} style={styles.whatsNew}>
@@ -83,6 +84,7 @@ export function HelpDialogView({ help, onClose }: { help: HelpDialog; onClose: (
 }
 
 export function RemoveContactDialog({ contact, onAnswer }: { contact: ContactRecord | null; onAnswer: (accepted: boolean) => void }) {
+  useBackAction(() => onAnswer(false), contact !== null);
   return (
     <Portal>
       <Dialog visible={contact !== null} onDismiss={() => onAnswer(false)}>

@@ -69,7 +69,11 @@ export function ContactsScreen() {
           appVersion={snapshot.appVersion}
           userId={snapshot.userId}
           onClose={() => setMenuOpen(false)}
-          onOpen={(entry) => void state.openWebPage(entry)}
+          onOpen={(entry) => {
+            // Closed first, so that the back action from the page returns to the list, not to the menu.
+            setMenuOpen(false);
+            void state.openWebPage(entry);
+          }}
         />
       )}
       <RemoveContactDialog contact={snapshot.removing} onAnswer={(accepted) => state.answerRemoveDialog(accepted)} />

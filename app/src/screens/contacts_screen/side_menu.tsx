@@ -3,7 +3,7 @@ import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Drawer, Portal, Text } from 'react-native-paper';
 import { getLangText } from '../../lang';
 import { palette } from '../../theme';
-import { useBackAction } from './back_action';
+import { useBackAction } from '../back_action';
 import type { WebPageEntry } from './state';
 
 const entries: { entry: WebPageEntry; icon: string; key: string; title: string }[] = [

@@ -3,12 +3,17 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 import { palette } from '../../theme';
 import { updateDialog } from '../../updater';
+import { useBackAction } from '../back_action';
 
 const blue = '#2196F3';
 
 /** Draws the update offer while one is open; the contact list renders it. */
 export function UpdateDialogHost() {
   const offer = useSyncExternalStore(updateDialog.subscribe, updateDialog.getSnapshot);
+  // A forced update holds the back action: the app cannot be used past it.
+  useBackAction(() => {
+    if (!offer?.forced) updateDialog.back();
+  }, offer !== null);
   if (!offer) return null;
   const title = offer.forced ? 'Atualização Obrigatória' : 'Atualização Disponível';
   const text = offer.forced

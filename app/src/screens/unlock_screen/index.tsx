@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
 import type { RouteParams } from '../../navigation';
 import { palette } from '../../theme';
+import { useBackAction } from '../back_action';
 import { TransientMessage } from '../form_fields';
 import { _UnlockScreenState } from './state';
 
@@ -10,6 +11,7 @@ export function UnlockScreen(_props: RouteParams['Unlock'] extends undefined ? o
   const [state] = useState(() => new _UnlockScreenState());
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   useEffect(() => () => state.dispose(), [state]);
+  useBackAction(state.closePasswordDialog, snapshot.passwordDialog !== null);
 
   return (
     <View style={styles.page}>
