@@ -1,4 +1,5 @@
 import { CommonActions, StackActions, createNavigationContainerRef, type NavigationState } from '@react-navigation/native';
+import { lockVault } from './auto_lock';
 import type { Navigator, Route, RouteName, RouteParams } from './navigation';
 
 // The app's Navigator on React Navigation's stack. `push` resolves when the pushed page leaves the stack,
@@ -63,7 +64,7 @@ const unlockedPages = new Set<RouteName>(['Contacts', 'Chat', 'Call', 'WebView']
 
 /**
  * The back action where the toolkit gives none (the browser): the previous page, or from the first page of
- * the unlocked app the vault, as a fresh start shows it. False when the app has nothing to go back to.
+ * the unlocked app the locked vault, as a fresh start shows it. False when the app has nothing to go back to.
  */
 export function goBack(): boolean {
   if (!navigationRef.isReady()) return false;
@@ -73,6 +74,6 @@ export function goBack(): boolean {
   }
   const top = stackNavigator.top();
   if (top === null || !unlockedPages.has(top)) return false;
-  stackNavigator.clear({ name: 'Unlock', params: undefined });
+  lockVault();
   return true;
 }
