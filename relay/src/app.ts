@@ -38,7 +38,13 @@ async function startSweeps(app: FastifyInstance, services: Services): Promise<vo
 
 /** The whole relay as a plugin on the given instance; tests build it exactly as production does. */
 export async function buildApp(app: FastifyInstance, config: RelayConfig): Promise<void> {
-  const db = await openDatabase(config.dataDir, config.databaseUrl);
+  const { db, mark, settled } = await openDatabase(config);
+  // A request is answered once its writes are committed.
+  app.decorateRequest('commitMark', 0);
+  app.addHook('onRequest', async (request) => {
+    request.commitMark = mark();
+  });
+  app.addHook('onSend', async (request) => settled(request.commitMark));
   const services = await createServices(config, db, app.log);
   // Live channels would hold the server open; the database goes last.
   app.addHook('preClose', async () => services.hub.disconnectAll());

@@ -39,6 +39,12 @@ export interface RelayConfig {
   dataDir: string;
   /** Absent: the SQLite file in the data folder. */
   databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** SQLite's `synchronous` level: `full` survives a power cut, `normal` only a crashed process. */
+  sqliteSynchronous: 'full' | 'normal';
+  /** Processes serving one port (PostgreSQL only). */
+  workers: number;
   tls: { cert: string; key: string } | null;
   webRoot: string | null;
   helpDir: string;
@@ -68,6 +74,18 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0) throw new Error(`Setting ${name} must be a non-negative number, got "${raw}"`);
   return value;
+}
+
+function countSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`Setting ${name} must be a whole number of at least 1, got "${env[name]}"`);
+  return value;
+}
+
+function synchronousSetting(env: NodeJS.ProcessEnv): RelayConfig['sqliteSynchronous'] {
+  const raw = (env.SQLITE_SYNCHRONOUS ?? 'full').toLowerCase();
+  if (raw !== 'full' && raw !== 'normal') throw new Error(`Setting SQLITE_SYNCHRONOUS must be "full" or "normal", got "${raw}"`);
+  return raw;
 }
 
 function textSetting(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -119,6 +137,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
     trustProxy: ['1', 'true', 'yes'].includes((env.TRUST_PROXY ?? '').toLowerCase()),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
     databaseUrl: textSetting(env, 'DATABASE_URL'),
+    databasePoolSize: countSetting(env, 'DATABASE_POOL_SIZE', 10),
+    sqliteSynchronous: synchronousSetting(env),
+    workers: countSetting(env, 'RELAY_WORKERS', 1),
     tls: cert && key ? { cert, key } : null,
     webRoot: env.WEB_ROOT === '' ? null : path.resolve(env.WEB_ROOT ?? path.join(repoRoot, 'app', 'dist')),
     helpDir: path.resolve(env.HELP_DIR ?? path.join(relayRoot, 'help')),

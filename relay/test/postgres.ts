@@ -13,8 +13,15 @@ export interface TestPostgres {
   stop(): void;
 }
 
+// Debian keeps the server programs out of PATH, under the major version's folder.
+function serverDirs(): string[] {
+  const debian = '/usr/lib/postgresql';
+  const versions = fs.existsSync(debian) ? fs.readdirSync(debian).sort((a, b) => Number(b) - Number(a)) : [];
+  return [...(process.env.PATH ?? '').split(path.delimiter), ...versions.map((v) => path.join(debian, v, 'bin'))];
+}
+
 function binary(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+  for (const dir of serverDirs()) {
     const file = path.join(dir, name);
     if (fs.existsSync(file)) return file;
   }
@@ -29,8 +36,13 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+export interface PostgresOptions {
+  /** fsync on, as in production; tests run without it. */
+  durable?: boolean;
+}
+
 /** Undefined when this machine has no PostgreSQL server programs. */
-export async function startPostgres(): Promise<TestPostgres | undefined> {
+export async function startPostgres(options: PostgresOptions = {}): Promise<TestPostgres | undefined> {
   const initdb = binary('initdb');
   const pgCtl = binary('pg_ctl');
   if (!initdb || !pgCtl) return undefined;
@@ -43,7 +55,8 @@ export async function startPostgres(): Promise<TestPostgres | undefined> {
   const data = path.join(dir, 'data');
   const port = await freePort();
   run(initdb, ['-D', data, '-A', 'trust', '-U', 'relay', '--no-sync']);
-  run(pgCtl, ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']);
+  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=${options.durable ? 'on' : 'off'}`;
+  run(pgCtl, ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', settings, 'start']);
   const server = `postgres://relay@127.0.0.1:${port}`;
   let count = 0;
   return {

@@ -2,11 +2,23 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import type { RelayConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type Dialect } from './migrations.ts';
+import { GroupCommitSqlite } from './group_commit.ts';
 
 export type Db = Kysely<Database>;
+
+export interface OpenDatabase {
+  db: Db;
+  /** A mark to take when a request starts, for `settled`. */
+  mark(): number;
+  /** Resolves once every write made since the mark is committed; rejects when one of them was lost. */
+  settled(mark: number): Promise<void>;
+}
+
+export type DatabaseSettings = Pick<RelayConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'sqliteSynchronous'>;
 
 export function isPostgresUrl(databaseUrl: string): boolean {
   return /^postgres(ql)?:\/\//.test(databaseUrl);
@@ -17,28 +29,41 @@ export function sqliteFile(dataDir: string, databaseUrl: string | null): string 
   return databaseUrl ? path.resolve(databaseUrl.replace(/^sqlite:(\/\/)?/, '')) : path.join(dataDir, 'relay.sqlite');
 }
 
+function openPostgres(settings: DatabaseSettings & { databaseUrl: string }): OpenDatabase {
+  const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePoolSize });
+  // An idle connection the server drops (a restart, a fail-over) is replaced at the next query;
+  // unhandled, its error would end the process.
+  pool.on('error', () => undefined);
+  // Every statement has committed by the time its result is back.
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), mark: () => 0, settled: async () => undefined };
+}
+
+function openSqlite(settings: DatabaseSettings): OpenDatabase {
+  const file = sqliteFile(settings.dataDir, settings.databaseUrl);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  // FULL: a commit survives a power cut; NORMAL: a crashed process, not a power cut (README).
+  sqlite.pragma(`synchronous = ${settings.sqliteSynchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  sqlite.pragma('busy_timeout = 5000');
+  const driver = new GroupCommitSqlite(sqlite);
+  const db = new Kysely<Database>({
+    dialect: {
+      createAdapter: () => new SqliteAdapter(),
+      createDriver: () => driver,
+      createIntrospector: (kysely) => new SqliteIntrospector(kysely),
+      createQueryCompiler: () => new SqliteQueryCompiler(),
+    },
+  });
+  return { db, mark: () => driver.mark(), settled: (mark) => driver.settled(mark) };
+}
+
 /** Opens the database named by the settings and brings its schema up to date. */
-export async function openDatabase(dataDir: string, databaseUrl: string | null): Promise<Db> {
-  let dialect: Dialect;
-  let db: Db;
-  if (databaseUrl && isPostgresUrl(databaseUrl)) {
-    dialect = 'postgres';
-    const pool = new pg.Pool({ connectionString: databaseUrl });
-    // An idle connection the server drops (a restart, a fail-over) is replaced at the next query;
-    // unhandled, its error would end the process.
-    pool.on('error', () => undefined);
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  } else {
-    dialect = 'sqlite';
-    const file = sqliteFile(dataDir, databaseUrl);
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const sqlite = new SQLite(file);
-    sqlite.pragma('journal_mode = WAL');
-    // FULL: an answered request survives a power cut, not only a killed process.
-    sqlite.pragma('synchronous = FULL');
-    sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  }
-  await migrateToLatest(db as Kysely<unknown>, dialect);
-  return db;
+export async function openDatabase(settings: DatabaseSettings): Promise<OpenDatabase> {
+  const { databaseUrl } = settings;
+  const postgres = databaseUrl !== null && isPostgresUrl(databaseUrl);
+  const opened = postgres ? openPostgres({ ...settings, databaseUrl }) : openSqlite(settings);
+  const dialect: Dialect = postgres ? 'postgres' : 'sqlite';
+  await migrateToLatest(opened.db as Kysely<unknown>, dialect);
+  return opened;
 }

@@ -4,6 +4,8 @@ import type { RateLimitRule } from './rate_limit.ts';
 declare module 'fastify' {
   interface FastifyRequest {
     caller: Caller | null;
+    /** Where the database's commit groups stood when the request came in. */
+    commitMark: number;
   }
   interface FastifyContextConfig {
     /** A revoked account may still call this route (it learns of the revocation there). */

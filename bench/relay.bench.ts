@@ -1,0 +1,220 @@
+// Relay throughput under a closed loop of 200 keep-alive clients, 100 pairs each doing send → poll → ack,
+// against a bare Fastify route measured in the same run: SQLite in one process, PostgreSQL in one, two
+// and four (when the machine has the cores). At the end every answered message must have been handed
+// out, and none again after its acknowledgement.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createHash, randomBytes } from 'node:crypto';
+import { request } from 'undici';
+import { startPostgres } from '../relay/test/postgres.ts';
+import type { Account, LoadJob, LoadResult } from './relay/load_worker.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const CLIENTS = 200;
+const WARMUP_MS = Number(process.env.BENCH_WARMUP_SECONDS ?? 3) * 1000;
+const MEASURE_MS = Number(process.env.BENCH_SECONDS ?? 10) * 1000;
+// Load generators in processes of their own, so that the generator is not what saturates first.
+const LOAD_PROCESSES = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4)));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = (probe.address() as net.AddressInfo);
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Server {
+  url: string;
+  stop(): Promise<void>;
+}
+
+async function launch(script: string, env: Record<string, string>, probe: string): Promise<Server> {
+  const port = await freePort();
+  // BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
+    cwd: path.join(here, '..', 'relay'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300 && child.exitCode === null; i++) {
+    try {
+      await (await request(url + probe)).body.dump();
+      return {
+        url,
+        async stop() {
+          if (child.exitCode !== null) return;
+          const exited = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await exited;
+        },
+      };
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  child.kill('SIGKILL');
+  throw new Error(`${script} did not start`);
+}
+
+async function json(url: string, method: 'GET' | 'POST', route: string, token: string | null, body?: unknown): Promise<any> {
+  const response = await request(url + route, {
+    method,
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.body.text();
+  if (response.statusCode !== 200) throw new Error(`${method} ${route}: ${response.statusCode} ${text}`);
+  return JSON.parse(text);
+}
+
+async function inBatches<T, R>(items: T[], size: number, run: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (let i = 0; i < items.length; i += size) results.push(...(await Promise.all(items.slice(i, i + size).map(run))));
+  return results;
+}
+
+/** 200 accounts in pairs that have authorised each other. */
+async function accounts(url: string): Promise<Account[]> {
+  const run = randomBytes(4).toString('hex');
+  const registered = await inBatches([...Array(CLIENTS).keys()], 20, async (i) => {
+    const hash = createHash('sha256').update(`carga-${run}-${i}`).digest('hex');
+    const reply = await json(url, 'POST', '/register', null, { nickname: hash, password: 'senha-de-carga', publicKey: randomBytes(32).toString('base64') });
+    return { hash, token: reply.token as string, userId: reply.userId as string };
+  });
+  const pairs = registered.map((me, i) => ({ me, partner: registered[i ^ 1] }));
+  await inBatches(pairs, 20, ({ me, partner }) => json(url, 'POST', '/users/authorize', me.token, { nickname: partner.hash }));
+  return pairs.map(({ me, partner }) => ({ token: me.token, userId: me.userId, partnerId: partner.userId }));
+}
+
+async function load(url: string, clients: Account[] | number): Promise<LoadResult[]> {
+  const shares = Array.from({ length: LOAD_PROCESSES }, (_, t) =>
+    typeof clients === 'number' ? Math.ceil(clients / LOAD_PROCESSES) : clients.filter((_, i) => i % LOAD_PROCESSES === t),
+  );
+  return Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const job: LoadJob = { url, accounts: share, warmupMs: WARMUP_MS, measureMs: MEASURE_MS };
+          const generator = fork(path.join(here, 'relay', 'load_worker.ts'), { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
+          generator.once('message', (message) => resolve(message as LoadResult));
+          generator.once('exit', (code) => reject(new Error(`load generator ended with ${code}`)));
+          generator.send(job);
+        }),
+    ),
+  );
+}
+
+/** Hands out what is still waiting, then checks that each answered message arrived once. */
+async function verify(url: string, clients: Account[], results: LoadResult[]): Promise<string> {
+  const delivered = new Map<string, string[]>(results.flatMap((r) => r.acked));
+  const duplicates = results.flatMap((r) => r.duplicates);
+  for (const account of clients) {
+    const acked = new Set(delivered.get(account.userId));
+    for (;;) {
+      const waiting: { id: string }[] = await json(url, 'GET', '/messages/poll', account.token);
+      if (!waiting.length) break;
+      for (const { id } of waiting) if (acked.has(id)) duplicates.push(id);
+      const ids = waiting.map((m) => m.id);
+      await json(url, 'POST', '/messages/ack', account.token, { ids });
+      for (const id of ids) acked.add(id);
+    }
+    delivered.set(account.userId, [...acked]);
+  }
+  const received = new Set([...delivered.values()].flat());
+  const sent = results.flatMap((r) => r.sent);
+  const lost = sent.filter(([, id]) => !received.has(id)).length;
+  if (lost || duplicates.length) throw new Error(`${lost} of ${sent.length} answered messages lost, ${duplicates.length} handed out again after acknowledgement`);
+  return `${sent.length} messages, none lost or repeated`;
+}
+
+interface Row {
+  name: string;
+  rate: number;
+  p50: number;
+  p99: number;
+  note: string;
+}
+
+function summarise(name: string, results: LoadResult[], note: string): Row {
+  const latencies = Float64Array.from(results.flatMap((r) => r.latenciesMs)).sort();
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  const failures = results.flatMap((r) => r.failures);
+  if (failures.length) throw new Error(`${name}: requests failed, e.g. ${failures.slice(0, 3).join('; ')}`);
+  const measured = results.reduce((n, r) => n + r.measured, 0);
+  return { name, rate: measured / (MEASURE_MS / 1000), p50: at(0.5), p99: at(0.99), note };
+}
+
+const RELAY_ENV = {
+  WEB_ROOT: '',
+  SCRYPT_LOG_N: '10',
+  RATE_LIMIT_PER_ADDRESS: '1000000',
+  RATE_LIMIT_PER_NICKNAME: '1000000',
+  SWEEP_INTERVAL_SECONDS: '3600',
+};
+const relayScript = path.join(here, '..', 'relay', 'src', 'server.ts');
+
+async function relayRun(name: string, env: Record<string, string>): Promise<Row> {
+  const server = await launch(relayScript, { ...RELAY_ENV, ...env }, '/push/vapid-public-key');
+  try {
+    const clients = await accounts(server.url);
+    const results = await load(server.url, clients);
+    const row = summarise(name, results, '');
+    row.note = await verify(server.url, clients, results);
+    return row;
+  } finally {
+    await server.stop();
+  }
+}
+
+// BENCH_RUNS=sqlite or =postgres runs only those (the bare route always runs: it is the reference).
+const runs = process.env.BENCH_RUNS?.split(',') ?? ['sqlite', 'postgres'];
+const rows: Row[] = [];
+const cores = os.availableParallelism();
+console.log(`relay load: ${CLIENTS} clients, ${LOAD_PROCESSES} load processes, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ${cores} cores`);
+
+const bare = await launch(path.join(here, 'relay', 'bare_server.ts'), {}, '/');
+try {
+  rows.push(summarise('bare Fastify route', await load(bare.url, CLIENTS), ''));
+} finally {
+  await bare.stop();
+}
+
+if (runs.includes('sqlite')) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-bench-'));
+  try {
+    rows.push(await relayRun('SQLite, 1 process', { DATA_DIR: dataDir }));
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const postgres = runs.includes('postgres') ? await startPostgres({ durable: true }) : undefined;
+if (runs.includes('postgres') && !postgres) console.log('PostgreSQL server programs not found: its rows are left out');
+if (postgres) {
+  try {
+    for (const workers of [1, 2, 4]) {
+      // Each process wants a core, PostgreSQL and the load generator theirs.
+      if (workers > 1 && cores < workers * 2 + LOAD_PROCESSES) break;
+      rows.push(await relayRun(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, { DATABASE_URL: await postgres.database(), RELAY_WORKERS: String(workers) }));
+    }
+  } finally {
+    postgres.stop();
+  }
+}
+
+const reference = rows[0].rate;
+const onePg = rows.find((r) => r.name.startsWith('PostgreSQL, 1'))?.rate;
+console.log('\n| run | requests/s | × bare | × PostgreSQL 1 | p50 ms | p99 ms | check |');
+console.log('|---|---:|---:|---:|---:|---:|---|');
+for (const row of rows) {
+  const scale = onePg && row.name.startsWith('PostgreSQL') ? (row.rate / onePg).toFixed(2) : '';
+  console.log(`| ${row.name} | ${row.rate.toFixed(0)} | ${(row.rate / reference).toFixed(3)} | ${scale} | ${row.p50.toFixed(1)} | ${row.p99.toFixed(1)} | ${row.note} |`);
+}

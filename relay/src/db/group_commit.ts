@@ -1,0 +1,177 @@
+import type SQLite from 'better-sqlite3';
+import { SelectQueryNode, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+
+// Enough for every query the relay writes; an `in (…)` list of a new length is a new text, so the
+// cache is bounded and forgets the least recently used.
+const STATEMENT_CACHE_SIZE = 500;
+
+interface Group {
+  number: number;
+  failed: boolean;
+  done: Promise<void>;
+  finish: () => void;
+}
+
+/**
+ * The one SQLite connection, committing in groups. Statements run at once inside an open transaction,
+ * which commits when the event loop has run everything that was ready: one fsync covers the writes of
+ * every request of that turn instead of one each. A request is answered only once the group that held
+ * its statements has committed (`settled`), so no answer tells of a write that a crash could still
+ * undo, nor of another request's write that it read before that write was committed.
+ *
+ * A transaction of the query layer becomes a savepoint inside the group; the mutex keeps each one whole.
+ */
+export class GroupCommitSqlite implements Driver {
+  private readonly statements = new Map<string, SQLite.Statement>();
+  private readonly connection: DatabaseConnection;
+  private group: Group | undefined;
+  private groupsBegun = 0;
+  private lastFailedGroup = 0;
+  private inSavepoint = false;
+  /** The group ended while a savepoint was open: that transaction's earlier writes are gone. */
+  private savepointLost = false;
+  private commitWhenReleased = false;
+  private lock: Promise<void> = Promise.resolve();
+
+  constructor(private readonly sqlite: SQLite.Database) {
+    this.connection = {
+      executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => this.execute<R>(query),
+      streamQuery: <R>(query: CompiledQuery) => this.stream<R>(query),
+    };
+  }
+
+  /** A mark to pass to `settled` later: the groups begun before it. */
+  mark(): number {
+    return this.groupsBegun;
+  }
+
+  /** Resolves once everything run so far is committed; rejects when a group begun after the mark failed. */
+  async settled(mark: number): Promise<void> {
+    if (this.group) await this.group.done;
+    if (this.lastFailedGroup > mark) throw new Error('the database could not commit this request');
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const previous = this.lock;
+    let release!: () => void;
+    this.lock = new Promise((resolve) => (release = resolve));
+    await previous;
+    this.releaseLock = release;
+    return this.connection;
+  }
+
+  private releaseLock: () => void = () => undefined;
+
+  async releaseConnection(): Promise<void> {
+    this.releaseLock();
+  }
+
+  async beginTransaction(): Promise<void> {
+    this.join();
+    this.prepare('SAVEPOINT request').run();
+    this.inSavepoint = true;
+    this.savepointLost = false;
+  }
+
+  async commitTransaction(): Promise<void> {
+    if (this.savepointLost) throw new Error('the transaction was lost with its commit group');
+    this.prepare('RELEASE request').run();
+    this.endSavepoint();
+  }
+
+  async rollbackTransaction(): Promise<void> {
+    if (!this.savepointLost) {
+      this.prepare('ROLLBACK TO request').run();
+      this.prepare('RELEASE request').run();
+    }
+    this.endSavepoint();
+  }
+
+  async destroy(): Promise<void> {
+    this.commit();
+    this.sqlite.close();
+  }
+
+  private endSavepoint(): void {
+    this.inSavepoint = false;
+    this.savepointLost = false;
+    if (this.commitWhenReleased) {
+      this.commitWhenReleased = false;
+      this.commit();
+    }
+  }
+
+  private prepare(sql: string): SQLite.Statement {
+    let statement = this.statements.get(sql);
+    if (statement) {
+      this.statements.delete(sql);
+    } else {
+      statement = this.sqlite.prepare(sql);
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string);
+    }
+    this.statements.set(sql, statement);
+    return statement;
+  }
+
+  /** Opens a group for a write, or joins the open one; a read with no group open needs none. */
+  private join(): void {
+    if (this.group) return;
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this.group = { number: ++this.groupsBegun, failed: false, done, finish };
+    this.prepare('BEGIN IMMEDIATE').run();
+    setImmediate(() => this.commit());
+  }
+
+  private commit(): void {
+    const group = this.group;
+    if (!group) return;
+    if (this.inSavepoint) {
+      this.commitWhenReleased = true;
+      return;
+    }
+    try {
+      this.prepare('COMMIT').run();
+    } catch {
+      if (this.sqlite.inTransaction) this.prepare('ROLLBACK').run();
+      group.failed = true;
+    }
+    this.close(group);
+  }
+
+  private close(group: Group): void {
+    if (group.failed) this.lastFailedGroup = group.number;
+    this.group = undefined;
+    group.finish();
+  }
+
+  /** SQLite ended the whole transaction on an error (a full disk, an I/O error): the group is lost. */
+  private checkGroup(): void {
+    if (!this.group || this.sqlite.inTransaction) return;
+    this.group.failed = true;
+    if (this.inSavepoint) this.savepointLost = true;
+    this.close(this.group);
+  }
+
+  private execute<R>(query: CompiledQuery): QueryResult<R> {
+    if (this.savepointLost) throw new Error('the transaction was lost with its commit group');
+    const statement = this.prepare(query.sql);
+    if (statement.readonly && !this.group) return { rows: statement.all(query.parameters) as R[] };
+    this.join();
+    try {
+      if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(query.parameters);
+      return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
+    } catch (error) {
+      this.checkGroup();
+      throw error;
+    }
+  }
+
+  private async *stream<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (!SelectQueryNode.is(query.query)) throw new Error('only select queries can be streamed');
+    for (const row of this.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
+  }
+}
