@@ -64,6 +64,8 @@ async function launch(script: string, env: Record<string, string>, probe: string
   throw new Error(`${script} did not start`);
 }
 
+// The relay's answers are read by member; their shapes are the relay tests' concern.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 async function json(url: string, method: 'GET' | 'POST', route: string, token: string | null, body?: unknown): Promise<any> {
   const response = await request(url + route, {
     method,

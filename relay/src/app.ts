@@ -67,7 +67,7 @@ export async function buildApp(app: FastifyInstance, config: RelayConfig): Promi
     await open.register(healthRoutes(services));
   });
   await app.register(async (authed) => {
-    requireSession(authed, services.sessions, services.accounts);
+    requireSession(authed, services.sessions);
     for (const routes of [accountRoutes, contactRoutes, friendlyFireRoutes, messageRoutes, fileRoutes, callRoutes, pushEventRoutes]) {
       await authed.register(routes(services));
     }

@@ -43,6 +43,8 @@ export interface RelayConfig {
   databasePoolSize: number;
   /** SQLite's `synchronous` level: `full` survives a power cut, `normal` only a crashed process. */
   sqliteSynchronous: 'full' | 'normal';
+  /** How long SQLite's commit group waits for more writes; 0 commits at the end of each event-loop turn. */
+  sqliteCommitDelayMs: number;
   /** Processes serving one port (PostgreSQL only). */
   workers: number;
   tls: { cert: string; key: string } | null;
@@ -139,6 +141,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
     databaseUrl: textSetting(env, 'DATABASE_URL'),
     databasePoolSize: countSetting(env, 'DATABASE_POOL_SIZE', 10),
     sqliteSynchronous: synchronousSetting(env),
+    sqliteCommitDelayMs: numberSetting(env, 'SQLITE_COMMIT_DELAY_MS', 0),
     workers: countSetting(env, 'RELAY_WORKERS', 1),
     tls: cert && key ? { cert, key } : null,
     webRoot: env.WEB_ROOT === '' ? null : path.resolve(env.WEB_ROOT ?? path.join(repoRoot, 'app', 'dist')),

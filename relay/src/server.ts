@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { configFromEnv, type RelayConfig } from './config.ts';
 import { isPostgresUrl, openDatabase } from './db/connect.ts';
-import { loggerOptions } from './logging.ts';
+import { serverOptions } from './http/server_options.ts';
 
 const config = configFromEnv();
 
@@ -13,7 +13,7 @@ const config = configFromEnv();
 const STOP_GRACE_MS = 10_000;
 
 async function serve(settings: RelayConfig): Promise<void> {
-  const options = { logger: loggerOptions(settings.logLevel), trustProxy: settings.trustProxy };
+  const options = serverOptions(settings);
   const app = (
     settings.tls
       ? Fastify({ ...options, https: { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) } })

@@ -7,7 +7,7 @@ import { get, launch as launchIn, post } from './process_relay.ts';
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-durable-'));
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-const launch = () => launchIn(dataDir);
+const launch = (env: Record<string, string> = {}) => launchIn(dataDir, env);
 
 describe('a killed relay', () => {
   it('keeps every write it answered', async () => {
@@ -35,6 +35,50 @@ describe('a killed relay', () => {
       expect(poll.body.map((m: { id: string }) => m.id)).toEqual([sent.body.messageId]);
       expect((await get(second.url, `/files/${file.body.fileId}`, rb.body.token)).status).toBe(200);
       expect((await post(second.url, '/login', { nickname: a.hash, password: a.password })).body.userId).toBe(ra.body.userId);
+    } finally {
+      second.child.kill('SIGTERM');
+      await new Promise((r) => second.child.once('exit', r));
+    }
+  }, 60_000);
+});
+
+describe('a relay killed while many sends are in flight', () => {
+  it('keeps every send it answered, however many shared a commit', async () => {
+    // Groups held open for a while, so that an answer sent before its group's commit would be lost.
+    const first = await launch({ SQLITE_COMMIT_DELAY_MS: '200' });
+    const pair = await Promise.all(
+      ['carga-a', 'carga-b'].map((name) => post(first.url, '/register', { nickname: hashNickname(name), password: 'senha-carga', publicKey: b64(32) })),
+    );
+    const [a, b] = pair.map((reply) => reply.body as { token: string; userId: string });
+    await post(first.url, '/users/authorize', { nickname: hashNickname('carga-b') }, a.token);
+    await post(first.url, '/users/authorize', { nickname: hashNickname('carga-a') }, b.token);
+    const answered: string[] = [];
+    const killed = new Promise((r) => first.child.once('exit', r));
+    // Eight closed-loop senders; the relay is killed once some answers are in, with others in flight.
+    const sender = async () => {
+      for (;;) {
+        const reply = await post(first.url, '/messages/send', { recipientId: b.userId, encryptedContent: b64(20), nonce: b64(12), mac: b64(16), type: 'text', fileId: null }, a.token).catch(
+          () => undefined,
+        );
+        if (!reply) return;
+        if (reply.status === 200) answered.push(reply.body.messageId);
+        if (answered.length >= 150 && first.child.exitCode === null) first.child.kill('SIGKILL');
+      }
+    };
+    await Promise.all(Array.from({ length: 8 }, sender));
+    await killed;
+
+    const second = await launch();
+    try {
+      const stored = new Set<string>();
+      for (;;) {
+        const batch: { id: string }[] = (await get(second.url, '/messages/poll', b.token)).body;
+        if (!batch.length) break;
+        for (const { id } of batch) stored.add(id);
+        await post(second.url, '/messages/ack', { ids: batch.map((m) => m.id) }, b.token);
+      }
+      expect(answered.length).toBeGreaterThanOrEqual(150);
+      expect(answered.filter((id) => !stored.has(id))).toEqual([]);
     } finally {
       second.child.kill('SIGTERM');
       await new Promise((r) => second.child.once('exit', r));

@@ -21,10 +21,10 @@ export function relayEnv(dataDir: string, extra: Record<string, string> = {}): N
   return { ...process.env, HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_ROOT: '', SCRYPT_LOG_N: '10', LOG_LEVEL: 'warn', ...extra };
 }
 
-export async function launch(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+export async function launch(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(relaySrc, 'server.ts')], {
-    env: relayEnv(dataDir, { PORT: String(port) }),
+    env: relayEnv(dataDir, { ...env, PORT: String(port) }),
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;

@@ -18,7 +18,7 @@ export interface OpenDatabase {
   settled(mark: number): Promise<void>;
 }
 
-export type DatabaseSettings = Pick<RelayConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'sqliteSynchronous'>;
+export type DatabaseSettings = Pick<RelayConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'sqliteSynchronous' | 'sqliteCommitDelayMs'>;
 
 export function isPostgresUrl(databaseUrl: string): boolean {
   return /^postgres(ql)?:\/\//.test(databaseUrl);
@@ -46,7 +46,7 @@ function openSqlite(settings: DatabaseSettings): OpenDatabase {
   // FULL: a commit survives a power cut; NORMAL: a crashed process, not a power cut (README).
   sqlite.pragma(`synchronous = ${settings.sqliteSynchronous === 'full' ? 'FULL' : 'NORMAL'}`);
   sqlite.pragma('busy_timeout = 5000');
-  const driver = new GroupCommitSqlite(sqlite);
+  const driver = new GroupCommitSqlite(sqlite, settings.sqliteCommitDelayMs);
   const db = new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),

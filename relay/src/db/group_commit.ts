@@ -33,7 +33,11 @@ export class GroupCommitSqlite implements Driver {
   private commitWhenReleased = false;
   private lock: Promise<void> = Promise.resolve();
 
-  constructor(private readonly sqlite: SQLite.Database) {
+  /** `commitDelayMs`: how long a group stays open for more writes; 0 ends it with the event loop's turn. */
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly commitDelayMs: number,
+  ) {
     this.connection = {
       executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => this.execute<R>(query),
       streamQuery: <R>(query: CompiledQuery) => this.stream<R>(query),
@@ -122,7 +126,8 @@ export class GroupCommitSqlite implements Driver {
     const done = new Promise<void>((resolve) => (finish = resolve));
     this.group = { number: ++this.groupsBegun, failed: false, done, finish };
     this.prepare('BEGIN IMMEDIATE').run();
-    setImmediate(() => this.commit());
+    if (this.commitDelayMs > 0) setTimeout(() => this.commit(), this.commitDelayMs);
+    else setImmediate(() => this.commit());
   }
 
   private commit(): void {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Account, AccountsRepo } from '../repos/accounts.ts';
+import type { Account } from '../repos/accounts.ts';
 import type { SessionsRepo } from '../repos/sessions.ts';
 import { Refusal } from './errors.ts';
 
@@ -20,14 +20,13 @@ export function caller(request: FastifyRequest): Caller {
 }
 
 /** Makes every route of this scope require a bearer token of a live session. */
-export function requireSession(scope: FastifyInstance, sessions: SessionsRepo, accounts: AccountsRepo): void {
+export function requireSession(scope: FastifyInstance, sessions: SessionsRepo): void {
   scope.decorateRequest('caller', null);
   scope.addHook('onRequest', async (request) => {
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
     const session = token ? await sessions.find(token) : undefined;
-    const account = session ? await accounts.byId(session.accountId) : undefined;
-    if (!session || !account) throw new Refusal(401, SESSION_INVALID);
-    if (account.revoked && !request.routeOptions.config.allowRevoked) throw new Refusal(403, ACCOUNT_REVOKED);
-    request.caller = { account, sessionHash: session.tokenHash };
+    if (!session) throw new Refusal(401, SESSION_INVALID);
+    if (session.account.revoked && !request.routeOptions.config.allowRevoked) throw new Refusal(403, ACCOUNT_REVOKED);
+    request.caller = { account: session.account, sessionHash: session.tokenHash };
   });
 }

@@ -1,9 +1,42 @@
 import type { Db } from '../db/connect.ts';
+import { prepared } from '../db/prepared.ts';
 import { nowIso } from '../clock.ts';
 import type { Account } from './accounts.ts';
 
 export class ContactsRepo {
-  constructor(private readonly db: Db) {}
+  // Asked on every send and call: both grants, from accounts not revoked, and no ban either way, in one statement.
+  private readonly mutualGrants;
+
+  constructor(private readonly db: Db) {
+    this.mutualGrants = prepared(db, (a: string, b: string) =>
+      db
+        .selectFrom('authorizations')
+        .innerJoin('accounts as owner', 'owner.id', 'authorizations.owner_id')
+        .select((eb) => eb.fn.countAll().as('grants'))
+        .where('owner.revoked', '=', 0)
+        .where((eb) =>
+          eb.or([
+            eb.and([eb('authorizations.owner_id', '=', a), eb('authorizations.target_id', '=', b)]),
+            eb.and([eb('authorizations.owner_id', '=', b), eb('authorizations.target_id', '=', a)]),
+          ]),
+        )
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('bans')
+                .select('bans.owner_id')
+                .where((ban) =>
+                  ban.or([
+                    ban.and([ban('bans.owner_id', '=', a), ban('bans.target_id', '=', b)]),
+                    ban.and([ban('bans.owner_id', '=', b), ban('bans.target_id', '=', a)]),
+                  ]),
+                ),
+            ),
+          ),
+        ),
+    );
+  }
 
   /** The owner now accepts the target; it also lifts the owner's own ban of the target. */
   authorize(ownerId: string, targetId: string): Promise<void> {
@@ -40,30 +73,8 @@ export class ContactsRepo {
   /** Both have authorised each other, neither has banned the other, and neither is revoked. */
   async mayTalk(a: string, b: string): Promise<boolean> {
     if (a === b) return false;
-    const grants = await this.db
-      .selectFrom('authorizations')
-      .innerJoin('accounts as owner', 'owner.id', 'authorizations.owner_id')
-      .select('authorizations.owner_id')
-      .where('owner.revoked', '=', 0)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('authorizations.owner_id', '=', a), eb('authorizations.target_id', '=', b)]),
-          eb.and([eb('authorizations.owner_id', '=', b), eb('authorizations.target_id', '=', a)]),
-        ]),
-      )
-      .execute();
-    if (grants.length !== 2) return false;
-    const bans = await this.db
-      .selectFrom('bans')
-      .select('owner_id')
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('owner_id', '=', a), eb('target_id', '=', b)]),
-          eb.and([eb('owner_id', '=', b), eb('target_id', '=', a)]),
-        ]),
-      )
-      .execute();
-    return bans.length === 0;
+    const [row] = await this.mutualGrants(a, b);
+    return Number(row?.grants) === 2;
   }
 
   /** The accounts the owner has authorised, revoked ones left out. */

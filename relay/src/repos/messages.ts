@@ -1,4 +1,6 @@
 import type { Db } from '../db/connect.ts';
+import type { MessagesTable } from '../db/schema.ts';
+import { prepared } from '../db/prepared.ts';
 import { nowIso } from '../clock.ts';
 import { newId } from '../security/tokens.ts';
 
@@ -31,35 +33,83 @@ const POLL_MAX_MESSAGES = 200;
 // Keeps one answer to a phone on a slow line bounded; the rest comes with the next poll.
 const POLL_MAX_CHARS = 8 * 1024 * 1024;
 
+type MessageRow = Omit<MessagesTable, 'seq'>;
+
+function messageRow(id: string, message: NewMessage): MessageRow {
+  return {
+    id,
+    sender_id: message.senderId,
+    recipient_id: message.recipientId,
+    sender_public_key: message.senderPublicKey,
+    type: message.type,
+    file_id: message.fileId,
+    encrypted_content: message.encryptedContent,
+    nonce: message.nonce,
+    mac: message.mac,
+    created_at: nowIso(),
+  };
+}
+
 export class MessagesRepo {
-  constructor(private readonly db: Db) {}
+  // The statements of every send and poll, compiled once.
+  private readonly insertText;
+  private readonly waiting;
+
+  constructor(private readonly db: Db) {
+    this.insertText = prepared(db, (...values: [string, string, string, string, string, string, string, string, string]) => {
+      const [id, senderId, recipientId, senderKey, type, content, nonce, mac, createdAt] = values;
+      return db.insertInto('messages').values({
+        id,
+        sender_id: senderId,
+        recipient_id: recipientId,
+        sender_public_key: senderKey,
+        type,
+        file_id: null,
+        encrypted_content: content,
+        nonce,
+        mac,
+        created_at: createdAt,
+      });
+    });
+    this.waiting = prepared(db, (recipientId: string) =>
+      db
+        .selectFrom('messages')
+        .leftJoin('accounts', 'accounts.id', 'messages.sender_id')
+        .select([
+          'messages.id',
+          'messages.sender_id',
+          'messages.sender_public_key',
+          'messages.type',
+          'messages.file_id',
+          'messages.encrypted_content',
+          'messages.nonce',
+          'messages.mac',
+          'messages.created_at',
+          'accounts.avatar',
+        ])
+        .where('messages.recipient_id', '=', recipientId)
+        .orderBy('messages.seq')
+        .limit(POLL_MAX_MESSAGES),
+    );
+  }
 
   /** Stores the envelope and, for a media message, lets the recipient download its file. */
   async send(message: NewMessage): Promise<string> {
     const id = newId();
+    const row = messageRow(id, message);
+    const fileId = row.file_id;
+    if (fileId === null) {
+      const { sender_id, recipient_id, sender_public_key, type, encrypted_content, nonce, mac, created_at } = row;
+      await this.insertText(id, sender_id, recipient_id, sender_public_key, type, encrypted_content, nonce, mac, created_at);
+      return id;
+    }
     await this.db.transaction().execute(async (trx) => {
+      await trx.insertInto('messages').values(row).execute();
       await trx
-        .insertInto('messages')
-        .values({
-          id,
-          sender_id: message.senderId,
-          recipient_id: message.recipientId,
-          sender_public_key: message.senderPublicKey,
-          type: message.type,
-          file_id: message.fileId,
-          encrypted_content: message.encryptedContent,
-          nonce: message.nonce,
-          mac: message.mac,
-          created_at: nowIso(),
-        })
+        .insertInto('file_grants')
+        .values({ file_id: fileId, recipient_id: row.recipient_id })
+        .onConflict((c) => c.columns(['file_id', 'recipient_id']).doNothing())
         .execute();
-      if (message.fileId) {
-        await trx
-          .insertInto('file_grants')
-          .values({ file_id: message.fileId, recipient_id: message.recipientId })
-          .onConflict((c) => c.columns(['file_id', 'recipient_id']).doNothing())
-          .execute();
-      }
     });
     return id;
   }
@@ -69,25 +119,7 @@ export class MessagesRepo {
    * delivery is recorded so that a read receipt can be checked later.
    */
   async poll(recipientId: string): Promise<PollEntry[]> {
-    const rows = await this.db
-      .selectFrom('messages')
-      .leftJoin('accounts', 'accounts.id', 'messages.sender_id')
-      .select([
-        'messages.id',
-        'messages.sender_id',
-        'messages.sender_public_key',
-        'messages.type',
-        'messages.file_id',
-        'messages.encrypted_content',
-        'messages.nonce',
-        'messages.mac',
-        'messages.created_at',
-        'accounts.avatar',
-      ])
-      .where('messages.recipient_id', '=', recipientId)
-      .orderBy('messages.seq')
-      .limit(POLL_MAX_MESSAGES)
-      .execute();
+    const rows = await this.waiting(recipientId);
     const entries: PollEntry[] = [];
     const avatarSent = new Set<string>();
     let chars = 0;

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connect.ts';
+import { prepared } from '../db/prepared.ts';
 import type { PushRegistrationsTable } from '../db/schema.ts';
 import { nowIso } from '../clock.ts';
 
@@ -10,7 +11,14 @@ export interface PushRegistration {
 }
 
 export class PushRegistrationsRepo {
-  constructor(private readonly db: Db) {}
+  // Looked up for every message and call announced.
+  private readonly ofAccount;
+
+  constructor(private readonly db: Db) {
+    this.ofAccount = prepared(db, (accountId: string) =>
+      db.selectFrom('push_registrations').select(['kind', 'token']).where('account_id', '=', accountId),
+    );
+  }
 
   /**
    * A session has one registration per kind: a renewed token replaces the old one. A token
@@ -30,7 +38,7 @@ export class PushRegistrationsRepo {
   }
 
   async forAccount(accountId: string): Promise<PushRegistration[]> {
-    return this.db.selectFrom('push_registrations').select(['kind', 'token']).where('account_id', '=', accountId).execute();
+    return this.ofAccount(accountId);
   }
 
   /** The push service said the token is dead. */

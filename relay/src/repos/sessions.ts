@@ -1,10 +1,12 @@
 import type { Db } from '../db/connect.ts';
+import { prepared } from '../db/prepared.ts';
 import { DAY, isoAgo, nowIso } from '../clock.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
+import type { Account } from './accounts.ts';
 
 export interface SessionRef {
   tokenHash: string;
-  accountId: string;
+  account: Account;
 }
 
 // Polls arrive every second; recording each use would be a write per poll. A short time to live
@@ -23,12 +25,22 @@ async function insertSession(db: Db, accountId: string, deviceId: string | null)
 
 export class SessionsRepo {
   private readonly touchIntervalMs: number;
+  // Every authenticated request starts here: the session and its account in one statement.
+  private readonly withAccount;
 
   constructor(
     private readonly db: Db,
     private readonly ttlDays: number,
   ) {
     this.touchIntervalMs = Math.min(TOUCH_INTERVAL_MS, (ttlDays * DAY) / 24);
+    this.withAccount = prepared(db, (hash: string) =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .selectAll('accounts')
+        .select('sessions.last_used_at')
+        .where('sessions.token_hash', '=', hash),
+    );
   }
 
   /** Opens a session and returns its token; only the token's hash is kept. */
@@ -48,19 +60,21 @@ export class SessionsRepo {
     });
   }
 
-  /** The session of a token, unless it is unknown or unused for longer than the time to live. */
+  /** The session of a token with its account, unless it is unknown or unused for longer than the time to live. */
   async find(token: string): Promise<SessionRef | undefined> {
     const hash = tokenHash(token);
-    const row = await this.db.selectFrom('sessions').select(['account_id', 'last_used_at']).where('token_hash', '=', hash).executeTakeFirst();
+    const [row] = await this.withAccount(hash);
     if (!row) return undefined;
-    if (row.last_used_at < isoAgo(this.ttlDays * DAY)) {
+    const { last_used_at: lastUsedAt, ...account } = row;
+    const idleMs = Date.now() - Date.parse(lastUsedAt);
+    if (idleMs > this.ttlDays * DAY) {
       await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
       return undefined;
     }
-    if (row.last_used_at < isoAgo(this.touchIntervalMs)) {
+    if (idleMs > this.touchIntervalMs) {
       await this.db.updateTable('sessions').set({ last_used_at: nowIso() }).where('token_hash', '=', hash).execute();
     }
-    return { tokenHash: hash, accountId: row.account_id };
+    return { tokenHash: hash, account };
   }
 
   async deleteExpired(): Promise<void> {
