@@ -1,5 +1,6 @@
 // The Android build checks that need no SDK: the Hermes bundle and prebuild, on a temporary copy of the
 // app so the work tree stays clean, then every permission app.json declares must be in the manifest.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,8 @@ fs.symlinkSync(path.join(root, 'node_modules'), path.join(copy, 'node_modules'))
 for (const file of ['package.json', 'package-lock.json']) fs.copyFileSync(path.join(root, file), path.join(copy, file));
 
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
+// The Android bundle needs the relay's address; a placeholder stands in for the real one here.
+const bundleEnv = { ...env, EXPO_PUBLIC_RELAY_URL: env.EXPO_PUBLIC_RELAY_URL || 'https://relay.invalid:8186' };
 const results = { passed: 0, failed: 0, failures: [] };
 function step(name, ok) {
   console.log(`${ok ? 'ok' : 'FAILED'}: ${name}`);
@@ -25,7 +28,16 @@ function step(name, ok) {
   }
 }
 
-step('android bundle (Hermes)', run('npx', ['expo', 'export', '-p', 'android', '--output-dir', path.join(copy, 'dist-android')], { cwd: copiedApp, env }) === 0);
+const exportAndroid = (exportEnv) =>
+  spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', path.join(copy, 'dist-android')], { cwd: copiedApp, env: exportEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+
+const unset = { ...env };
+delete unset.EXPO_PUBLIC_RELAY_URL;
+const refused = exportAndroid(unset);
+step('android bundle refused without EXPO_PUBLIC_RELAY_URL', refused.status !== 0 && `${refused.stdout}${refused.stderr}`.includes('EXPO_PUBLIC_RELAY_URL must be'));
+const bundled = exportAndroid(bundleEnv);
+if (bundled.status !== 0) console.log(`${bundled.stdout}${bundled.stderr}`);
+step('android bundle (Hermes)', bundled.status === 0);
 const prebuilt = run('npx', ['expo', 'prebuild', '-p', 'android', '--no-install'], { cwd: copiedApp, env }) === 0;
 step('android prebuild', prebuilt);
 

@@ -45,7 +45,7 @@ function hashTree(hash, target) {
 
 function webSourceHash() {
   const hash = crypto.createHash('sha256');
-  for (const entry of ['src', 'assets', 'public', 'index.ts', 'app.json', 'package.json']) {
+  for (const entry of ['src', 'assets', 'public', 'index.ts', 'app.json', 'metro.config.js', 'package.json']) {
     hashTree(hash, path.join(appDir, entry));
   }
   hashTree(hash, path.join(root, 'package-lock.json'));
