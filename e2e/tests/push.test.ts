@@ -98,21 +98,32 @@ describe('a message push in the foreground', () => {
   });
 });
 
-async function relaySession(nickname: string, password: string): Promise<{ token: string; userId: string }> {
-  const nicknameHash = crypto.createHash('sha256').update(nickname).digest('hex');
-  const response = await fetch(`${suite.relay.url}/login`, {
+async function relayCall(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const response = await fetch(`${suite.relay.url}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ nickname: nicknameHash, password }),
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
   });
   expect(response.status).toBe(200);
-  return (await response.json()) as { token: string; userId: string };
+  return (await response.json()) as Record<string, unknown>;
 }
+
+const hashOf = (nickname: string) => crypto.createHash('sha256').update(nickname).digest('hex');
 
 describe('a call push in the foreground', () => {
   it('rings the full-screen overlay; "Recusar" ends the call at the relay', async () => {
-    const caller = await relaySession(beto.nickname, beto.password);
-    const callee = await relaySession(ana.nickname, ana.password);
+    // A caller of its own, straight through the relay: a login as beto would end beto's browser session.
+    const carla = { nickname: `carla${suffix}`, password: 'senha-da-carla' };
+    const publicKey = crypto.randomBytes(32).toString('base64');
+    const caller = (await relayCall('/register', { nickname: hashOf(carla.nickname), password: carla.password, publicKey })) as { token: string };
+    await relayCall('/users/authorize', { nickname: hashOf(ana.nickname) }, caller.token);
+    await openConversation(ana.page, 'Admin (Sistema)');
+    await send(ana.page, `autorizo ${carla.nickname}`);
+    await ana.page.getByText(`"${carla.nickname}" foi autorizado`, { exact: false }).last().waitFor();
+    await back(ana.page);
+    const [callee] = (await (
+      await fetch(`${suite.relay.url}/users/search?q=${hashOf(ana.nickname)}`, { headers: { Authorization: `Bearer ${caller.token}` } })
+    ).json()) as { userId: string }[];
     const initiated = await fetch(`${suite.relay.url}/calls/initiate`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${caller.token}` },
@@ -121,7 +132,7 @@ describe('a call push in the foreground', () => {
     expect(initiated.status).toBe(200);
 
     await ana.page.getByRole('button', { name: 'Recusar' }).waitFor({ timeout: 10_000 });
-    await ana.page.getByText(beto.nickname, { exact: true }).last().waitFor();
+    await ana.page.getByText(carla.nickname, { exact: true }).last().waitFor();
     await ana.page.getByText('Chamada de vídeo', { exact: false }).last().waitFor();
     await screenshot(ana.page, 'push-incoming-call');
     await ana.page.getByRole('button', { name: 'Recusar' }).click();
