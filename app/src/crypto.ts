@@ -2,7 +2,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
-import { fromBase64, toBase64, utf8DecodeStrict, utf8Encode } from './bytes';
+import { fromBase64, fromBase64WithRoom, toBase64, utf8DecodeStrict, utf8Encode } from './bytes';
 import { nicknameForm } from './crypto/nickname_form';
 import { aesGcm, x25519SharedSecret } from './crypto/primitives';
 
@@ -78,13 +78,12 @@ async function seal(pairKey: Uint8Array, plaintext: Uint8Array) {
 }
 
 async function open(pairKey: Uint8Array, ciphertext: string, nonce: string, mac: string): Promise<Uint8Array> {
-  const body = fromBase64(ciphertext);
   const iv = fromBase64(nonce);
   const tag = fromBase64(mac);
   if (iv.length !== NONCE_BYTES || tag.length !== TAG_BYTES) throw new AuthenticationError('malformed nonce or tag');
-  const sealed = new Uint8Array(body.length + TAG_BYTES);
-  sealed.set(body);
-  sealed.set(tag, body.length);
+  // The ciphertext is decoded straight in front of the room for its tag: a file is not held twice.
+  const sealed = fromBase64WithRoom(ciphertext, TAG_BYTES);
+  sealed.set(tag, sealed.length - TAG_BYTES);
   try {
     return await aesGcm().open(pairKey, iv, sealed);
   } catch (cause) {

@@ -1,12 +1,16 @@
 import { config } from '../src/config';
 import { decryptMessage, encryptBytes, readPayload } from '../src/crypto';
 import { resetClipboard } from '../src/platform/clipboard.memory';
+import { resetDocumentPicker } from '../src/platform/document_picker.memory';
+import { resetImagePicker } from '../src/platform/image_picker.memory';
+import { resetRecorder } from '../src/platform/recorder.memory';
 import { resetFiles } from '../src/platform/files.memory';
 import { resetOpenFile } from '../src/platform/open_file.memory';
 import { resetOpenUrl } from '../src/platform/open_url.memory';
 import { resetPreferences } from '../src/platform/preferences.memory';
 import { resetSecureStore } from '../src/platform/secure_store.memory';
 import { resetShare } from '../src/platform/share.memory';
+import { transfers } from '../src/screens/chat_screen/transfers';
 import * as storage from '../src/storage';
 import type { ContactRecord, MessageRecord } from '../src/storage';
 import { befriend, registerAccount, relayCall as peerRelayCall, sendMessage, type PeerAccount } from './support/peer_phone';
@@ -32,7 +36,9 @@ export const authorizeEachOther = (a: Peer, b: Peer) => befriend(config.relayUrl
 
 /** Empties every in-memory platform store and signs the phone in as `me`. */
 export async function installPhone(me: Peer): Promise<void> {
-  for (const reset of [resetPreferences, resetSecureStore, resetFiles, resetClipboard, resetShare, resetOpenFile, resetOpenUrl]) reset();
+  const resets = [resetPreferences, resetSecureStore, resetFiles, resetClipboard, resetShare, resetOpenFile, resetOpenUrl, resetImagePicker, resetDocumentPicker, resetRecorder];
+  for (const reset of resets) reset();
+  transfers.clear();
   await storage.saveToken(me.token);
   await storage.saveUserId(me.userId);
   await storage.savePrivateKey(me.userId, me.keys.privateKey);

@@ -2,6 +2,7 @@ import { utf8DecodeStrict } from '../bytes';
 import { config } from '../config';
 import { log } from '../log';
 import { appInfo } from '../platform/app_info';
+import { httpTransfer } from '../platform/http_transfer';
 import { getToken } from '../storage';
 
 // The common frame of every exchange with the relay: base URL, headers, the guarded request and the
@@ -19,6 +20,8 @@ export interface HttpReply {
   status: number;
   contentType: string | null;
   body: Uint8Array;
+  /** The answer already decoded, for transfers whose client decodes it (always UTF-8); `body` is then empty. */
+  text?: string;
 }
 
 export interface RequestOptions {
@@ -75,6 +78,39 @@ export async function send(method: 'GET' | 'POST', path: string, options: Reques
   return { status: response.status, contentType: response.headers.get('content-type'), body };
 }
 
+/** Progress and cancellation of a large transfer. */
+export interface TransferOptions {
+  /** The share done so far, from 0 to 1. */
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Sends a large JSON request or fetches a large answer with progress. `bodyParts` are pieces of the JSON
+ * text, sent in order and never joined here: a file's Base64 text is one piece.
+ */
+export async function transfer(
+  method: 'GET' | 'POST',
+  path: string,
+  headers: Record<string, string>,
+  bodyParts: string[] | undefined,
+  options: TransferOptions & { timeoutSignal?: AbortSignal },
+): Promise<HttpReply> {
+  const report = options.onProgress;
+  const progress = report && ((done: number, total: number) => total > 0 && report(Math.min(1, done / total)));
+  const signals = [options.signal, options.timeoutSignal].filter((signal): signal is AbortSignal => signal !== undefined);
+  const reply = await httpTransfer.request({
+    method,
+    url: baseUrl() + path,
+    headers,
+    body: bodyParts,
+    signal: signals.length > 1 ? AbortSignal.any(signals) : signals[0],
+    onUploadProgress: bodyParts ? progress : undefined,
+    onDownloadProgress: bodyParts ? undefined : progress,
+  });
+  return { status: reply.status, contentType: reply.contentType, body: new Uint8Array(0), text: reply.text };
+}
+
 class TimeoutError extends Error {
   override name = 'TimeoutError';
 }
@@ -102,15 +138,17 @@ export async function withTimeout<T>(timeoutMs: number | undefined, operation: (
 
 /** Decodes a body by its Content-Type charset; JSON defaults to UTF-8, everything else to Latin-1. */
 export function decodeBody(reply: HttpReply): string {
+  if (reply.text !== undefined) return reply.text;
+  const { body } = reply;
   const [mediaType = '', ...parameters] = (reply.contentType ?? '').split(';').map((part) => part.trim().toLowerCase());
   const charset = parameters
     .find((parameter) => parameter.startsWith('charset='))
     ?.slice('charset='.length)
     .replace(/^"(.*)"$/, '$1');
-  if (charset === undefined) return mediaType === 'application/json' ? utf8DecodeStrict(reply.body) : latin1Decode(reply.body);
-  if (charset === 'utf-8' || charset === 'utf8') return utf8DecodeStrict(reply.body);
-  if (LATIN1_LABELS.has(charset)) return latin1Decode(reply.body);
-  return new TextDecoder(charset, { fatal: true }).decode(reply.body);
+  if (charset === undefined) return mediaType === 'application/json' ? utf8DecodeStrict(body) : latin1Decode(body);
+  if (charset === 'utf-8' || charset === 'utf8') return utf8DecodeStrict(body);
+  if (LATIN1_LABELS.has(charset)) return latin1Decode(body);
+  return new TextDecoder(charset, { fatal: true }).decode(body);
 }
 
 // WHATWG decoders read these labels as windows-1252; ISO-8859-1 proper maps every byte to U+0000–U+00FF.

@@ -8,6 +8,7 @@ import {
   errorText,
   getList,
   getObject,
+  transfer,
   isJsonObject,
   objectList,
   postQuietly,
@@ -15,6 +16,7 @@ import {
   textMember,
   tryParseJson,
   type JsonObject,
+  type TransferOptions,
 } from './frame';
 
 // Encrypted messages and files. The relay sees only envelopes and the clear type, file id, name and media type.
@@ -105,11 +107,26 @@ export async function apiUnsendMessage(messageId: MessageId): Promise<boolean> {
   }
 }
 
-/** The file id, or null on any failure. */
-export async function apiUploadFile(envelope: FileEnvelope, fileName: string, mimeType: string): Promise<FileId | null> {
+const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * The upload's JSON text in pieces, members in the wire order. The file's Base64 text stands as it is
+ * (it needs no escaping), so the 67 MB of a 50 MiB file are never copied into one body string.
+ */
+function uploadBody(envelope: FileEnvelope, fileName: string, mimeType: string): string[] {
+  const data = base64Text.test(envelope.encryptedData) ? envelope.encryptedData : JSON.stringify(envelope.encryptedData).slice(1, -1);
+  const rest = { nonce: envelope.nonce, mac: envelope.mac, fileName, mimeType };
+  return ['{"encryptedData":"', data, `",${JSON.stringify(rest).slice(1)}`];
+}
+
+/** The file id, or null on any failure or when `options.signal` cancelled the upload. */
+export async function apiUploadFile(envelope: FileEnvelope, fileName: string, mimeType: string, options: TransferOptions = {}): Promise<FileId | null> {
   try {
-    const body = { encryptedData: envelope.encryptedData, nonce: envelope.nonce, mac: envelope.mac, fileName, mimeType };
-    const answer = await _safeRequest(async (signal) => send('POST', '/files/upload', { headers: await _headers(), body, signal }), UPLOAD_TIMEOUT_MS);
+    const body = uploadBody(envelope, fileName, mimeType);
+    const answer = await _safeRequest(
+      async (timeoutSignal) => transfer('POST', '/files/upload', await _headers(), body, { ...options, timeoutSignal }),
+      UPLOAD_TIMEOUT_MS,
+    );
     return textMember(answer, 'fileId');
   } catch (error) {
     log(`[API] Falha no upload do arquivo: ${errorText(error)}`);
@@ -117,9 +134,15 @@ export async function apiUploadFile(envelope: FileEnvelope, fileName: string, mi
   }
 }
 
-/** The file envelope with "fileName", or null. */
-export async function apiDownloadFile(fileId: FileId): Promise<JsonObject | null> {
-  return getObject(`/files/${fileId}`);
+/** The file envelope with "fileName", or null on any failure or when `options.signal` cancelled it. */
+export async function apiDownloadFile(fileId: FileId, options: TransferOptions = {}): Promise<JsonObject | null> {
+  try {
+    const reply = await transfer('GET', `/files/${encodeURIComponent(fileId)}`, await _headers(), undefined, options);
+    const answer = reply.status === 200 ? tryParseJson(reply) : undefined;
+    return isJsonObject(answer) ? answer : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function apiGetPublicKey(userId: UserId): Promise<string | null> {

@@ -10,6 +10,12 @@ function checkPath(path: string): void {
   }
 }
 
+function contents(path: string): Uint8Array {
+  const bytes = stored.get(path);
+  if (!bytes) throw new Error(`File not found: ${path}`);
+  return bytes;
+}
+
 export const files = {
   documentsDirectory: '/documents',
   temporaryDirectory: '/tmp',
@@ -19,10 +25,11 @@ export const files = {
   async exists(path: string): Promise<boolean> {
     return stored.has(path);
   },
+  async size(path: string): Promise<number> {
+    return contents(path).length;
+  },
   async readBytes(path: string): Promise<Uint8Array> {
-    const bytes = stored.get(path);
-    if (!bytes) throw new Error(`File not found: ${path}`);
-    return bytes.slice();
+    return contents(path).slice();
   },
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     checkPath(path);
@@ -34,6 +41,18 @@ export const files = {
     clearFailure = null;
     if (failure) throw failure;
     for (const path of [...stored.keys()]) if (path.startsWith(`${directory}/`)) stored.delete(path);
+  },
+  async copy(from: string, to: string): Promise<void> {
+    checkPath(to);
+    stored.set(to, contents(from).slice());
+  },
+  async delete(path: string): Promise<void> {
+    contents(path);
+    stored.delete(path);
+  },
+  async displayUri(path: string): Promise<string> {
+    contents(path);
+    return `memory://${path}`;
   },
 } satisfies Files;
 

@@ -17,6 +17,11 @@ export const files = {
   async exists(path: string) {
     return new File(path).exists;
   },
+  async size(path: string) {
+    const file = new File(path);
+    if (!file.exists) throw new Error(`File not found: ${path}`);
+    return file.size;
+  },
   async readBytes(path: string) {
     return new File(path).bytes();
   },
@@ -29,5 +34,14 @@ export const files = {
     const folder = new Directory(directory);
     if (!folder.exists) return;
     for (const entry of folder.list()) entry.delete();
+  },
+  async copy(from: string, to: string) {
+    await new File(from).copy(new File(to), { overwrite: true });
+  },
+  async delete(path: string) {
+    new File(path).delete();
+  },
+  async displayUri(path: string) {
+    return path;
   },
 } satisfies Files;

@@ -1,16 +1,32 @@
 import type { Files } from './ports/files';
 
 // The origin private file system: paths are "/"-separated below its root directory.
-async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+async function parentAndName(path: string, create: boolean): Promise<[FileSystemDirectoryHandle, string]> {
   const parts = path.split('/').filter((part) => part !== '');
   const name = parts.pop();
   if (!name) throw new Error(`Not a file path: ${path}`);
   let directory = await navigator.storage.getDirectory();
   for (const part of parts) directory = await directory.getDirectoryHandle(part, { create });
+  return [directory, name];
+}
+
+async function fileHandle(path: string, create: boolean): Promise<FileSystemFileHandle> {
+  const [directory, name] = await parentAndName(path, create);
   return directory.getFileHandle(name, { create });
 }
 
 const isMissing = (error: unknown) => error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
+/** Writes a browser file or blob to `path` as a stream, without holding it in the page's memory. */
+export async function writeBlob(path: string, blob: Blob): Promise<void> {
+  const writable = await (await fileHandle(path, true)).createWritable();
+  await blob.stream().pipeTo(writable);
+}
+
+const readFile = async (path: string) => (await fileHandle(path, false)).getFile();
+
+// A blob URL per file, made once: the picture and player elements read the file from disk through it.
+const displayUris = new Map<string, { lastModified: number; size: number; uri: string }>();
 
 export const files = {
   documentsDirectory: '/documents',
@@ -27,13 +43,16 @@ export const files = {
       throw error;
     }
   },
+  async size(path: string) {
+    return (await readFile(path)).size;
+  },
   async readBytes(path: string) {
-    const file = await (await fileHandle(path, false)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    return new Uint8Array(await (await readFile(path)).arrayBuffer());
   },
   async writeBytes(path: string, bytes: Uint8Array) {
     const writable = await (await fileHandle(path, true)).createWritable();
-    await writable.write(new Uint8Array(bytes));
+    // The bytes are written as they are: a copy of a 50 MiB download would be one more in memory.
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
     await writable.close();
   },
   // Writes create missing folders, so the folder itself can go with its contents.
@@ -48,5 +67,24 @@ export const files = {
     } catch (error) {
       if (!isMissing(error)) throw error;
     }
+  },
+  async copy(from: string, to: string) {
+    await writeBlob(to, await readFile(from));
+  },
+  async delete(path: string) {
+    const [directory, name] = await parentAndName(path, false);
+    await directory.removeEntry(name);
+    const known = displayUris.get(path);
+    if (known) URL.revokeObjectURL(known.uri);
+    displayUris.delete(path);
+  },
+  async displayUri(path: string) {
+    const file = await readFile(path);
+    const known = displayUris.get(path);
+    if (known && known.lastModified === file.lastModified && known.size === file.size) return known.uri;
+    if (known) URL.revokeObjectURL(known.uri);
+    const uri = URL.createObjectURL(file);
+    displayUris.set(path, { lastModified: file.lastModified, size: file.size, uri });
+    return uri;
   },
 } satisfies Files;

@@ -1,34 +1,45 @@
-import type { ImagePicker } from './ports/image_picker';
+import { chooseFile, keepPick } from './choose_file.web';
+import type { ImageBounds, ImagePicker, MediaSource } from './ports/image_picker';
 
-const maxSide = 250;
-const quality = 0.7;
+const avatarBounds = { maxWidth: 250, maxHeight: 250, quality: 0.7 };
 
-function chooseFile(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => resolve(null), { once: true });
-    input.click();
-  });
-}
-
-async function scaledJpeg(file: File): Promise<string> {
-  const bitmap = await createImageBitmap(file);
-  const scale = Math.min(1, maxSide / Math.max(bitmap.width, bitmap.height));
+function scaledCanvas(bitmap: ImageBitmap, bounds: ImageBounds): HTMLCanvasElement {
+  const scale = Math.min(1, bounds.maxWidth / bitmap.width, bounds.maxHeight / bitmap.height);
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(bitmap.width * scale));
   canvas.height = Math.max(1, Math.round(bitmap.height * scale));
   canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-  bitmap.close();
-  const dataUrl = canvas.toDataURL('image/jpeg', quality);
-  return dataUrl.slice(dataUrl.indexOf(',') + 1);
+  return canvas;
 }
+
+async function scaledJpeg(file: File, bounds: ImageBounds): Promise<Blob> {
+  const bitmap = await createImageBitmap(file);
+  const canvas = scaledCanvas(bitmap, bounds);
+  bitmap.close();
+  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', bounds.quality));
+}
+
+/** The picked name with the ending of the JPEG it became. */
+const jpegName = (name: string) => `${name.replace(/\.[^.]*$/, '') || 'foto'}.jpg`;
 
 export const imagePicker = {
   async pickAvatar() {
-    const file = await chooseFile();
-    return file ? scaledJpeg(file) : null;
+    const file = await chooseFile('image/*');
+    if (!file) return null;
+    const bitmap = await createImageBitmap(file);
+    const dataUrl = scaledCanvas(bitmap, avatarBounds).toDataURL('image/jpeg', avatarBounds.quality);
+    bitmap.close();
+    return dataUrl.slice(dataUrl.indexOf(',') + 1);
+  },
+  async pickImage(source: MediaSource, bounds: ImageBounds) {
+    const file = await chooseFile('image/*', source === 'camera');
+    if (!file) return null;
+    const name = jpegName(file.name);
+    return { path: await keepPick(await scaledJpeg(file, bounds), name), name };
+  },
+  async pickVideo(source: MediaSource) {
+    const file = await chooseFile('video/*', source === 'camera');
+    if (!file) return null;
+    return { path: await keepPick(file, file.name), name: file.name };
   },
 } satisfies ImagePicker;

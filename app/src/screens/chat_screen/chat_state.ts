@@ -8,6 +8,9 @@ import { clipboard } from '../../platform/clipboard';
 import { files } from '../../platform/files';
 import { openFile } from '../../platform/open_file';
 import { openUrl } from '../../platform/open_url';
+import type { MediaSource } from '../../platform/ports/image_picker';
+import type { Recorder } from '../../platform/ports/recorder';
+import { createRecorder } from '../../platform/recorder';
 import { share } from '../../platform/share';
 import {
   adminUserId,
@@ -27,6 +30,7 @@ import {
 } from '../../storage';
 import { ScreenState, type ScreenSnapshot } from '../screen_state';
 import { sendText } from './text_sender';
+import { cancelSend, pickAndSendFile, pickAndSendMedia, retrySend, startRecording, stopAndSendAudio } from './attachments';
 import { copyText, noticeType, recordText, recordType, shareText } from './bubble_content';
 import { sortNewestFirst } from './dates';
 import { downloadName, mimeTypeForName } from './file_names';
@@ -43,6 +47,9 @@ export interface ChatSnapshot extends ScreenSnapshot {
   myNickname: string | null;
   /** The record whose options sheet is open. */
   optionsFor: MessageRecord | null;
+  attachmentMenuOpen: boolean;
+  /** The last refusal: the transient message is drawn red while it shows this text. */
+  alertText: string | null;
 }
 
 /** The state of one open conversation: with a contact, or with the admin contact's command interpreter. */
@@ -62,7 +69,12 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   _hasText = false;
   _replyTo: MessageRecord | null = null;
   _contactPublicKey = '';
+  /** Taken just before the recorder starts; kept after the recording. */
+  _recordingStart: Date | null = null;
+  readonly _recorder: Recorder = createRecorder();
   private optionsFor: MessageRecord | null = null;
+  private attachmentMenuOpen = false;
+  private alertText: string | null = null;
 
   constructor(contact: ContactRecord) {
     super({
@@ -75,6 +87,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
       isRecording: false,
       myNickname: null,
       optionsFor: null,
+      attachmentMenuOpen: false,
+      alertText: null,
     });
     this.contact = contact;
     this._contactId = contact.userId;
@@ -94,6 +108,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     clearOpenConversationId(this._contactId);
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
+    this._recorder.release();
     super.dispose();
   }
 
@@ -108,7 +123,16 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
       isRecording: this._isRecording,
       myNickname: this._myNickname,
       optionsFor: this.optionsFor,
+      attachmentMenuOpen: this.attachmentMenuOpen,
+      alertText: this.alertText,
     });
+  }
+
+  /** A refusal, on a red notice. */
+  _showAlert(text: string): void {
+    this.alertText = text;
+    this._redraw();
+    this.showMessage(text);
   }
 
   async _init(): Promise<void> {
@@ -197,6 +221,40 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
 
   _sendText(): Promise<void> {
     return sendText(this);
+  }
+
+  _showAttachmentMenu(): void {
+    this.attachmentMenuOpen = true;
+    this._redraw();
+  }
+
+  _closeAttachmentMenu(): void {
+    this.attachmentMenuOpen = false;
+    this._redraw();
+  }
+
+  _pickAndSendMedia(isVideo: boolean, source: MediaSource): Promise<void> {
+    return pickAndSendMedia(this, isVideo, source);
+  }
+
+  _pickAndSendFile(): Promise<void> {
+    return pickAndSendFile(this);
+  }
+
+  _startRecording(): Promise<void> {
+    return startRecording(this);
+  }
+
+  _stopAndSendAudio(): Promise<void> {
+    return stopAndSendAudio(this);
+  }
+
+  _retrySend(pendingId: string): Promise<void> {
+    return retrySend(this, pendingId);
+  }
+
+  _cancelSend(pendingId: string): void {
+    cancelSend(pendingId);
   }
 
   _closeReply(): void {

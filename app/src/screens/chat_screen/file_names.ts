@@ -41,11 +41,13 @@ export function reducedFileName(name: unknown): string {
   return last === '' || last === '.' || last === '..' ? 'arquivo' : last;
 }
 
+/** The file id as it may appear in a local file name: the relay chooses it, so only safe characters stay. */
+export const safeFileId = (fileId: string): string => fileId.replace(/[^A-Za-z0-9_-]/g, '_');
+
 /**
  * The name a downloaded document is written under: the reduced name, prefixed by the file id so that two
- * documents with the same name never replace each other. The id comes from the relay, so only safe characters stay.
+ * documents with the same name never replace each other.
  */
 export function downloadName(fileId: string, fileName: unknown): string {
-  const safeId = fileId.replace(/[^A-Za-z0-9_-]/g, '_');
-  return `${safeId}_${reducedFileName(fileName)}`;
+  return `${safeFileId(fileId)}_${reducedFileName(fileName)}`;
 }

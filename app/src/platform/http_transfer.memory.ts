@@ -1,0 +1,55 @@
+import type { HttpTransfer, TransferRequest } from './ports/http_transfer';
+
+// Node's fetch, with the body streamed in pieces and the answer read piece by piece, so that tests see
+// progress as the real clients report it: sent and received byte counts against the lengths.
+const pieceBytes = 256 * 1024;
+
+function streamedBody(request: TransferRequest): { stream: ReadableStream<Uint8Array>; length: number } {
+  const bytes = new TextEncoder().encode(request.body!.join(''));
+  let sent = 0;
+  const stream = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent >= bytes.length) {
+        controller.close();
+        return;
+      }
+      const piece = bytes.subarray(sent, sent + pieceBytes);
+      sent += piece.length;
+      controller.enqueue(piece);
+      request.onUploadProgress?.(sent, bytes.length);
+    },
+  });
+  return { stream, length: bytes.length };
+}
+
+export const httpTransfer = {
+  async request(request) {
+    const body = request.body ? streamedBody(request) : null;
+    const headers = body ? { ...request.headers, 'Content-Length': String(body.length) } : request.headers;
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers,
+      body: body?.stream,
+      signal: request.signal,
+      duplex: 'half',
+    } as RequestInit);
+    const total = Number(response.headers.get('content-length') ?? 0) || 0;
+    const pieces: Uint8Array[] = [];
+    let received = 0;
+    const reader = response.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      received += value.length;
+      request.onDownloadProgress?.(received, total);
+    }
+    const whole = new Uint8Array(received);
+    let offset = 0;
+    for (const piece of pieces) {
+      whole.set(piece, offset);
+      offset += piece.length;
+    }
+    return { status: response.status, contentType: response.headers.get('content-type'), text: new TextDecoder().decode(whole) };
+  },
+} satisfies HttpTransfer;
