@@ -1,5 +1,6 @@
 // `npm test`: type checks for both platforms, lint, every workspace's unit tests, then the e2e suite.
 // Ends with one "N passed, N failed" line for the whole run; each check counts as one item.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,6 +42,28 @@ function vitest(name, workspace) {
   }
 }
 
+/** A check that runs beside the others; its output is shown when it is awaited. */
+function background(name, cmd, args) {
+  if (only.length && !only.some((o) => name.startsWith(o))) return async () => {};
+  const log = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'check-')), 'output.log');
+  const out = fs.openSync(log, 'w');
+  const child = spawn(cmd, args, { cwd: root, stdio: ['ignore', out, out] });
+  const done = new Promise((resolve) => child.on('exit', (code) => resolve(code ?? 1)));
+  return async () => {
+    const status = await done;
+    console.log(`\n=== ${name}\n${fs.readFileSync(log, 'utf8')}`);
+    if (status === 0) results.passed += 1;
+    else {
+      results.failed += 1;
+      results.failures.push(name);
+    }
+  };
+}
+
+// Compiling the native module for another Node.js line takes minutes, so that run goes beside the rest.
+// Node.js 24 is left out: better-sqlite3 12 aborts there when the process tears down (README).
+const otherNodes = ['22'].map((version) => background(`unit relay (node ${version})`, process.execPath, ['scripts/node-versions.mjs', version]));
+
 const app = path.join(root, 'app');
 check('typecheck app (android)', 'npx', ['tsc', '-p', 'tsconfig.json'], app);
 check('typecheck app (web)', 'npx', ['tsc', '-p', 'tsconfig.web.json'], app);
@@ -51,6 +74,7 @@ check('lint', 'npx', ['eslint', '.']);
 vitest('unit app', 'app');
 vitest('unit relay', 'relay');
 vitest('e2e', 'e2e');
+for (const finish of otherNodes) await finish();
 
 if (results.failures.length) console.log(`\nFailed: ${results.failures.join('; ')}`);
 fs.mkdirSync(path.join(root, '.cache'), { recursive: true });
