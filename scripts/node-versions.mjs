@@ -30,7 +30,7 @@ function tree(version) {
     cwd: root,
     encoding: 'utf8',
   }).stdout.split('\0');
-  for (const file of files.filter(Boolean)) {
+  for (const file of files.filter((f) => f && fs.existsSync(path.join(root, f)))) {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.copyFileSync(path.join(root, file), path.join(dir, file));
   }
