@@ -22,12 +22,13 @@ function check(name, cmd, args, cwd = root) {
   }
 }
 
-function vitest(name, workspace) {
+function vitest(name, workspace, env = {}) {
   if (only.length && !only.some((o) => name.startsWith(o))) return;
   console.log(`\n=== ${name}`);
   const report = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'vitest-')), 'report.json');
   const cwd = path.join(root, workspace);
-  const status = run('npx', ['vitest', 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile=${report}`], { cwd });
+  const args = ['vitest', 'run', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile=${report}`];
+  const status = run('npx', args, { cwd, env: { ...process.env, ...env } });
   let counted = false;
   if (fs.existsSync(report)) {
     const json = JSON.parse(fs.readFileSync(report, 'utf8'));
@@ -73,6 +74,8 @@ check('typecheck e2e', 'npx', ['tsc', '-p', 'tsconfig.json'], path.join(root, 'e
 check('lint', 'npx', ['eslint', '.']);
 vitest('unit app', 'app');
 vitest('unit relay', 'relay');
+// The same suite again with every relay on PostgreSQL (a throw-away server the harness starts).
+vitest('unit relay (postgres)', 'relay', { RELAY_TEST_DATABASE: 'postgres' });
 vitest('e2e', 'e2e');
 for (const finish of otherNodes) await finish();
 

@@ -187,19 +187,19 @@ describe('revocation', () => {
 
     const id = b.userId;
     const left = {
-      messages: relay.rows('SELECT id FROM messages WHERE sender_id = ? OR recipient_id = ?', id, id),
-      deliveries: relay.rows('SELECT message_id FROM deliveries WHERE sender_id = ? OR recipient_id = ?', id, id),
-      receipts: relay.rows('SELECT seq FROM receipts WHERE owner_id = ? OR peer_id = ?', id, id),
-      files: relay.rows('SELECT id FROM files WHERE owner_id = ?', id),
-      grants: relay.rows('SELECT file_id FROM file_grants WHERE recipient_id = ? OR file_id NOT IN (SELECT id FROM files)', id),
-      calls: relay.rows('SELECT id FROM calls WHERE caller_id = ? OR callee_id = ?', id, id),
-      authorizations: relay.rows('SELECT owner_id FROM authorizations WHERE owner_id = ? OR target_id = ?', id, id),
-      bans: relay.rows('SELECT owner_id FROM bans WHERE owner_id = ? OR target_id = ?', id, id),
-      friendlyFire: relay.rows('SELECT owner_id FROM friendly_fire WHERE owner_id = ? OR friend_id = ?', id, id),
-      push: relay.rows('SELECT token FROM push_registrations WHERE account_id = ?', id),
+      messages: await relay.rows('SELECT id FROM messages WHERE sender_id = ? OR recipient_id = ?', id, id),
+      deliveries: await relay.rows('SELECT message_id FROM deliveries WHERE sender_id = ? OR recipient_id = ?', id, id),
+      receipts: await relay.rows('SELECT seq FROM receipts WHERE owner_id = ? OR peer_id = ?', id, id),
+      files: await relay.rows('SELECT id FROM files WHERE owner_id = ?', id),
+      grants: await relay.rows('SELECT file_id FROM file_grants WHERE recipient_id = ? OR file_id NOT IN (SELECT id FROM files)', id),
+      calls: await relay.rows('SELECT id FROM calls WHERE caller_id = ? OR callee_id = ?', id, id),
+      authorizations: await relay.rows('SELECT owner_id FROM authorizations WHERE owner_id = ? OR target_id = ?', id, id),
+      bans: await relay.rows('SELECT owner_id FROM bans WHERE owner_id = ? OR target_id = ?', id, id),
+      friendlyFire: await relay.rows('SELECT owner_id FROM friendly_fire WHERE owner_id = ? OR friend_id = ?', id, id),
+      push: await relay.rows('SELECT token FROM push_registrations WHERE account_id = ?', id),
     };
     expect(left).toEqual({ messages: [], deliveries: [], receipts: [], files: [], grants: [], calls: [], authorizations: [], bans: [], friendlyFire: [], push: [] });
     // Its sessions stay, so that its phones learn of the revocation.
-    expect(relay.rows('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', id)).toEqual([{ n: 1 }]);
+    expect(await relay.rows('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', id)).toEqual([{ n: 1 }]);
   });
 });

@@ -14,10 +14,10 @@ describe('registration', () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), userId: expect.stringMatching(/^[0-9a-f-]{36}$/), avatar: PNG });
-    const [row] = relay.rows('SELECT password_hash, master_key FROM accounts WHERE id = ?', reply.body.userId) as { password_hash: string; master_key: string }[];
+    const [row] = (await relay.rows('SELECT password_hash, master_key FROM accounts WHERE id = ?', reply.body.userId)) as { password_hash: string; master_key: string }[];
     expect(row.password_hash).toMatch(/^scrypt\$10\$8\$1\$/);
     expect(Buffer.from(row.master_key, 'base64')).toHaveLength(32);
-    expect(relay.rows('SELECT token_hash FROM sessions WHERE account_id = ?', reply.body.userId)).toEqual([
+    expect(await relay.rows('SELECT token_hash FROM sessions WHERE account_id = ?', reply.body.userId)).toEqual([
       { token_hash: expect.not.stringContaining(reply.body.token) },
     ]);
   });
@@ -39,10 +39,10 @@ describe('registration', () => {
     ['a numeric password', { password: 1234567 }, 400, 'A senha deve ter pelo menos 6 caracteres.'],
   ])('refuses %s', async (_case, change, status, error) => {
     const body = { nickname: hashNickname(`fresh-${status}-${error.length}`), password: '123456', publicKey: b64(32), ...change };
-    const before = relay.rows('SELECT COUNT(*) AS n FROM accounts');
+    const before = await relay.rows('SELECT COUNT(*) AS n FROM accounts');
     const reply = await call(relay, 'POST', '/register', { body });
     expect([reply.status, reply.body]).toEqual([status, { error }]);
-    expect(relay.rows('SELECT COUNT(*) AS n FROM accounts')).toEqual(before);
+    expect(await relay.rows('SELECT COUNT(*) AS n FROM accounts')).toEqual(before);
   });
 });
 
@@ -60,7 +60,7 @@ describe('sessions and password hashes', () => {
       expect((await call(relay, 'GET', '/messages/poll', { token: busy.token })).status).toBe(200);
     }
     expect((await call(relay, 'GET', '/messages/poll', { token: idle.token })).status).toBe(401);
-    expect(relay.rows('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', idle.userId)).toEqual([{ n: 0 }]);
+    expect(await relay.rows('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', idle.userId)).toEqual([{ n: 0 }]);
   });
 
   it('live on while used under a time to live shorter than an hour', async () => {
@@ -84,7 +84,7 @@ describe('sessions and password hashes', () => {
     const production = await startRelay({ SCRYPT_LOG_N: '' });
     try {
       const user = await register(production);
-      const [row] = production.rows('SELECT password_hash FROM accounts WHERE id = ?', user.userId) as { password_hash: string }[];
+      const [row] = (await production.rows('SELECT password_hash FROM accounts WHERE id = ?', user.userId)) as { password_hash: string }[];
       expect(row.password_hash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
       expect((await call(production, 'POST', '/login', { body: { nickname: user.hash, password: user.password } })).status).toBe(200);
     } finally {
@@ -115,10 +115,10 @@ describe('login', () => {
     expect(await call(relay, 'GET', '/messages/poll', { token: user.token })).toMatchObject({ status: 401, body: { error: 'Sessão inválida. Faça login novamente.' } });
     expect((await call(relay, 'GET', '/messages/poll', { token: second.body.token })).status).toBe(200);
     expect((await call(relay, 'GET', '/messages/poll', { token: other.token })).status).toBe(200);
-    expect(relay.rows('SELECT token FROM push_registrations WHERE account_id IN (?, ?) ORDER BY token', user.userId, other.userId)).toEqual([
+    expect(await relay.rows('SELECT token FROM push_registrations WHERE account_id IN (?, ?) ORDER BY token', user.userId, other.userId)).toEqual([
       { token: 'fcm-other' },
     ]);
-    expect(relay.rows('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', user.userId)).toEqual([{ n: 1 }]);
+    expect(await relay.rows('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', user.userId)).toEqual([{ n: 1 }]);
   });
 
   it.each([
@@ -163,7 +163,7 @@ describe('unlock and master key', () => {
     const user = await register(relay);
     const reply = await call(relay, 'POST', '/users/panic-password', { token: user.token, body: { password: user.password } });
     expect([reply.status, reply.body]).toEqual([400, { error: 'A senha de pânico deve ser diferente da sua senha.' }]);
-    expect(relay.rows('SELECT panic_hash FROM accounts WHERE id = ?', user.userId)).toEqual([{ panic_hash: null }]);
+    expect(await relay.rows('SELECT panic_hash FROM accounts WHERE id = ?', user.userId)).toEqual([{ panic_hash: null }]);
   });
 });
 
@@ -180,7 +180,7 @@ describe('account updates', () => {
     const user = await register(relay);
     expect((await call(relay, 'POST', '/users/avatar', { token: user.token, body: { avatar: PNG } })).status).toBe(200);
     expect((await call(relay, 'POST', '/users/avatar', { token: user.token, body: { avatar: b64(30) } })).status).toBe(400);
-    expect(relay.rows('SELECT avatar FROM accounts WHERE id = ?', user.userId)).toEqual([{ avatar: PNG }]);
+    expect(await relay.rows('SELECT avatar FROM accounts WHERE id = ?', user.userId)).toEqual([{ avatar: PNG }]);
   });
 
   it('changes the nickname hash unless another account holds it', async () => {
@@ -205,7 +205,7 @@ describe('account updates', () => {
     const user = await register(relay);
     expect((await call(relay, 'POST', '/users/fcm-token', { token: user.token, body: { fcmToken: old } })).status).toBe(200);
     expect((await call(relay, 'POST', '/users/fcm-token', { token: user.token, body: { fcmToken: token } })).status).toBe(200);
-    expect(relay.rows('SELECT kind, token FROM push_registrations WHERE account_id = ?', user.userId)).toEqual([{ kind, token }]);
+    expect(await relay.rows('SELECT kind, token FROM push_registrations WHERE account_id = ?', user.userId)).toEqual([{ kind, token }]);
   });
 
   it.each([
@@ -216,7 +216,7 @@ describe('account updates', () => {
     const user = await register(relay);
     const reply = await call(relay, 'POST', '/users/fcm-token', { token: who ? user.token : undefined, body: { fcmToken } });
     expect(reply.status).toBe(status);
-    expect(relay.rows('SELECT token FROM push_registrations WHERE token = ?', fcmToken)).toEqual([]);
+    expect(await relay.rows('SELECT token FROM push_registrations WHERE token = ?', fcmToken)).toEqual([]);
   });
 });
 

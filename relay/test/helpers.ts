@@ -4,8 +4,12 @@ import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { configFromEnv, type RelayConfig } from '../src/config.ts';
+import { isPostgresUrl, sqliteFile } from '../src/db/connect.ts';
+import { createDatabase } from './postgres.ts';
 
 // Cheap password hashing and no rate limits, unless a test asks for them.
 const TEST_ENV = {
@@ -27,13 +31,53 @@ export interface TestRelay {
   restart(): Promise<TestRelay>;
   /** Stops the relay and deletes its data folder. */
   close(): Promise<void>;
-  /** A read-only look at the database file, to check what is stored. */
-  rows(sql: string, ...params: unknown[]): unknown[];
+  /** A look at the database from outside the relay, to check what is stored (`?` marks a parameter). */
+  rows(sql: string, ...params: unknown[]): Promise<unknown[]>;
+}
+
+// On the PostgreSQL pass, a data folder's relays share one database, as they would share its SQLite file.
+const databaseOfDir = new Map<string, string>();
+
+async function databaseFor(dir: string): Promise<Record<string, string>> {
+  const server = inject('postgresServer');
+  if (!server) return {};
+  let url = databaseOfDir.get(dir);
+  if (!url) {
+    url = await createDatabase(server);
+    databaseOfDir.set(dir, url);
+  }
+  return { DATABASE_URL: url };
+}
+
+// Counts come back from PostgreSQL as 64-bit integers in text; the tests compare them with numbers.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: string) =>
+    oid === pg.types.builtins.INT8 ? Number : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+};
+
+async function readRows(config: RelayConfig, sql: string, params: unknown[]): Promise<unknown[]> {
+  if (config.databaseUrl && isPostgresUrl(config.databaseUrl)) {
+    const client = new pg.Client({ connectionString: config.databaseUrl, types: pgTypes });
+    await client.connect();
+    try {
+      let n = 0;
+      return (await client.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new SQLite(sqliteFile(config.dataDir, config.databaseUrl), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params);
+  } finally {
+    db.close();
+  }
 }
 
 export async function startRelay(env: Record<string, string> = {}, dataDir?: string, logStream?: NodeJS.WritableStream): Promise<TestRelay> {
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-relay-'));
-  const config = configFromEnv({ ...TEST_ENV, DATA_DIR: dir, ...env });
+  const database = env.DATABASE_URL ? {} : await databaseFor(dir);
+  const config = configFromEnv({ ...TEST_ENV, DATA_DIR: dir, ...database, ...env });
   const app = Fastify({ logger: logStream ? { level: 'info', stream: logStream } : false });
   const routes: TestRelay['routes'] = [];
   app.addHook('onRoute', (route) => {
@@ -59,14 +103,7 @@ export async function startRelay(env: Record<string, string> = {}, dataDir?: str
       await relay.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
-    rows(sql, ...params) {
-      const db = new SQLite(path.join(dir, 'relay.sqlite'), { readonly: true });
-      try {
-        return db.prepare(sql).all(...params);
-      } finally {
-        db.close();
-      }
-    },
+    rows: (sql, ...params) => readRows(config, sql, params),
   };
   return relay;
 }

@@ -242,7 +242,7 @@ describe('retention', () => {
       expect((await call(restarted, 'GET', '/messages/poll', { token: b.token })).body.map((m: { id: string }) => m.id)).toEqual([young]);
       expect((await call(restarted, 'GET', `/files/${oldFile}`, { token: a.token })).status).toBe(404);
       expect((await call(restarted, 'GET', '/messages/receipts', { token: a.token })).body).toEqual([]);
-      expect(restarted.rows('SELECT COUNT(*) AS n FROM deliveries WHERE message_id = ?', old.id)).toEqual([{ n: 0 }]);
+      expect(await restarted.rows('SELECT COUNT(*) AS n FROM deliveries WHERE message_id = ?', old.id)).toEqual([{ n: 0 }]);
     } finally {
       await restarted.close();
     }

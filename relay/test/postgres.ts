@@ -2,15 +2,32 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import net from 'node:net';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
-// A throwaway PostgreSQL server for the tests that need several relays on one database.
+// A throwaway PostgreSQL server: for the tests that need several relays on one database, for the
+// PostgreSQL pass of the whole suite, and for the load benchmark.
 
 export interface TestPostgres {
+  /** `postgres://user@host:port`, without a database. */
+  server: string;
   /** A new, empty database on the server. */
   database(): Promise<string>;
   stop(): void;
+}
+
+/** Creates a new, empty database on the server and returns its URL. */
+export async function createDatabase(server: string): Promise<string> {
+  const name = `relay_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: `${server}/postgres` });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  return `${server}/${name}`;
 }
 
 // Debian keeps the server programs out of PATH, under the major version's folder.
@@ -39,10 +56,21 @@ async function freePort(): Promise<number> {
 export interface PostgresOptions {
   /** fsync on, as in production; tests run without it. */
   durable?: boolean;
+  /** When the programs are missing and this runs as root with apt-get, install Debian's package. */
+  install?: boolean;
+}
+
+function installServer(): void {
+  if (process.getuid?.() !== 0 || !binary('apt-get')) return;
+  console.log('[relay tests] installing Debian postgresql with apt-get...');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { stdio: 'inherit', env });
 }
 
 /** Undefined when this machine has no PostgreSQL server programs. */
 export async function startPostgres(options: PostgresOptions = {}): Promise<TestPostgres | undefined> {
+  if (options.install && !(binary('initdb') && binary('pg_ctl'))) installServer();
   const initdb = binary('initdb');
   const pgCtl = binary('pg_ctl');
   if (!initdb || !pgCtl) return undefined;
@@ -58,19 +86,9 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
   const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=${options.durable ? 'on' : 'off'}`;
   run(pgCtl, ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', settings, 'start']);
   const server = `postgres://relay@127.0.0.1:${port}`;
-  let count = 0;
   return {
-    async database() {
-      const name = `relay_${++count}`;
-      const admin = new pg.Client({ connectionString: `${server}/postgres` });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE DATABASE ${name}`);
-      } finally {
-        await admin.end();
-      }
-      return `${server}/${name}`;
-    },
+    server,
+    database: () => createDatabase(server),
     stop() {
       run(pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
       fs.rmSync(dir, { recursive: true, force: true });

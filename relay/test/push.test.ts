@@ -6,10 +6,10 @@ import { generateKeyPairSync, verify } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, friends, register, send, startCall, startRelay, type TestRelay } from './helpers.ts';
 
-async function until<T>(probe: () => T | undefined, what: string): Promise<T> {
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
   const deadline = Date.now() + 5000;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
@@ -157,12 +157,12 @@ describe('the Android push service', () => {
     await call(relay, 'POST', '/users/fcm-token', { token: b.token, body: { fcmToken: 'dead-token' } });
     await call(relay, 'POST', '/users/fcm-token', { token: c.token, body: { fcmToken: 'broken-token' } });
     expect((await send(relay, a, b)).status).toBe(200);
-    await until(() => (relay.rows("SELECT token FROM push_registrations WHERE token = 'dead-token'").length === 0 ? true : undefined), 'the token to go');
+    await until(async () => ((await relay.rows("SELECT token FROM push_registrations WHERE token = 'dead-token'")).length === 0 ? true : undefined), 'the token to go');
     await call(relay, 'POST', '/users/authorize', { token: a.token, body: { nickname: c.hash } });
     await call(relay, 'POST', '/users/authorize', { token: c.token, body: { nickname: a.hash } });
     expect((await send(relay, a, c)).status).toBe(200);
     await until(() => (logs.includes('push not delivered') ? true : undefined), 'the failure to be logged');
-    expect(relay.rows("SELECT token FROM push_registrations WHERE token = 'broken-token'")).toHaveLength(1);
+    expect(await relay.rows("SELECT token FROM push_registrations WHERE token = 'broken-token'")).toHaveLength(1);
   });
 
   it('never logs tokens, passwords, master keys, envelopes or push tokens', async () => {

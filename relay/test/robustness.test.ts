@@ -41,16 +41,17 @@ function urls(route: string): string[] {
   return PARAM_JUNK.map((junk) => route.replace(/:[A-Za-z]+|\*/g, junk));
 }
 
-function snapshot() {
+async function snapshot() {
   const tables = ['accounts', 'sessions', 'push_registrations', 'authorizations', 'bans', 'friendly_fire', 'messages', 'deliveries', 'receipts', 'files', 'file_grants', 'calls'];
-  return tables.map((t) => relay.rows(`SELECT * FROM ${t}`));
+  // A fixed order: PostgreSQL hands out rows in whatever order suits it.
+  return Promise.all(tables.map((t) => relay.rows(`SELECT * FROM ${t} ORDER BY 1`)));
 }
 
 describe('junk input', () => {
   it('never makes a 500, always answers a JSON error or a success, and changes nothing', async () => {
     const routes = relay.routes.filter((r) => r.method !== 'HEAD' && r.url !== '/push/events');
     expect(routes.length).toBeGreaterThanOrEqual(35);
-    const before = snapshot();
+    const before = await snapshot();
     const failures: string[] = [];
     for (const route of routes) {
       for (const url of urls(route.url)) {
@@ -68,7 +69,7 @@ describe('junk input', () => {
       }
     }
     expect(failures.slice(0, 20)).toEqual([]);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   }, 120_000);
 
