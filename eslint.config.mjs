@@ -23,7 +23,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/lang.ts', 'app/src/storage.ts', 'app/src/storage/**', 'app/src/crypto.ts', 'app/src/crypto/**', 'app/src/api/**', 'app/src/bytes.ts', 'app/src/log.ts', 'app/src/config.ts'],
+    files: ['app/src/lang.ts', 'app/src/storage.ts', 'app/src/storage/**', 'app/src/crypto.ts', 'app/src/crypto/**', 'app/src/api/**', 'app/src/bytes.ts', 'app/src/log.ts', 'app/src/config.ts', 'app/src/call_signalling.ts', 'app/src/screens/call_screen/state.ts', 'app/src/screens/call_screen/sequences.ts'],
     rules: { 'no-restricted-imports': ['error', platformImports], 'no-restricted-globals': ['error', ...domGlobals] },
   },
   {

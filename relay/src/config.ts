@@ -29,6 +29,8 @@ export interface IceSettings {
   stunUrls: string[];
   /** TURN servers sharing `turnSecret` with the relay; null when none is configured. */
   turn: { urls: string[]; secret: string; ttlSeconds: number } | null;
+  /** "relay": media only through TURN, so neither phone learns the other's address. */
+  transportPolicy: 'all' | 'relay';
 }
 
 export interface RelayConfig {
@@ -111,7 +113,11 @@ function iceFromEnv(env: NodeJS.ProcessEnv): IceSettings {
   if (turnUrls.length > 0 && !secret) throw new Error('Setting TURN_URLS needs TURN_SECRET, the shared secret of the TURN server');
   const ttlSeconds = numberSetting(env, 'TURN_CREDENTIAL_TTL_SECONDS', 12 * 60 * 60);
   if (ttlSeconds < 60) throw new Error('Setting TURN_CREDENTIAL_TTL_SECONDS must be at least 60');
+  const policy = env.ICE_TRANSPORT_POLICY || 'all';
+  if (policy !== 'all' && policy !== 'relay') throw new Error(`Setting ICE_TRANSPORT_POLICY must be "all" or "relay", got "${policy}"`);
+  if (policy === 'relay' && turnUrls.length === 0) throw new Error('Setting ICE_TRANSPORT_POLICY=relay needs TURN_URLS');
   return {
+    transportPolicy: policy,
     stunUrls: urlListSetting(env, 'STUN_URLS', ['stun', 'stuns']),
     turn: turnUrls.length > 0 && secret ? { urls: turnUrls, secret, ttlSeconds } : null,
   };

@@ -148,7 +148,7 @@ describe('ICE servers', () => {
     ['STUN only', { STUN_URLS: 'stun:stun.example.org:3478' }, [{ urls: ['stun:stun.example.org:3478'] }]],
   ])('answers %s', (_case, env, expected) =>
     withRelay(env, async (own, user) => {
-      expect((await call(own, 'GET', '/calls/ice-servers', { token: user.token })).body).toEqual({ iceServers: expected });
+      expect((await call(own, 'GET', '/calls/ice-servers', { token: user.token })).body).toEqual({ iceServers: expected, iceTransportPolicy: 'all' });
     }),
   );
 
@@ -158,9 +158,11 @@ describe('ICE servers', () => {
       TURN_URLS: 'turn:127.0.0.1:3478?transport=udp, turns:turn.example.org:5349',
       TURN_SECRET: secret,
       TURN_CREDENTIAL_TTL_SECONDS: '600',
+      ICE_TRANSPORT_POLICY: 'relay',
     }, async (own, user) => {
       const before = Math.floor(Date.now() / 1000);
       const reply = await call(own, 'GET', '/calls/ice-servers', { token: user.token });
+      expect(reply.body.iceTransportPolicy).toBe('relay');
       const [stun, turn] = reply.body.iceServers;
       expect(stun).toEqual({ urls: ['stun:127.0.0.1:3478'] });
       expect(turn.urls).toEqual(['turn:127.0.0.1:3478?transport=udp', 'turns:turn.example.org:5349']);
@@ -178,6 +180,8 @@ describe('ICE servers', () => {
     ['TURN servers without a secret', { TURN_URLS: 'turn:127.0.0.1:3478' }, /TURN_SECRET/],
     ['a TURN entry that is no TURN URL', { TURN_URLS: 'http://127.0.0.1', TURN_SECRET: secret }, /TURN_URLS/],
     ['a STUN entry that is no STUN URL', { STUN_URLS: 'turn:127.0.0.1' }, /STUN_URLS/],
+    ['relay-only media without a TURN server', { ICE_TRANSPORT_POLICY: 'relay' }, /ICE_TRANSPORT_POLICY/],
+    ['an unknown transport policy', { TURN_URLS: 'turn:127.0.0.1', TURN_SECRET: secret, ICE_TRANSPORT_POLICY: 'tcp' }, /ICE_TRANSPORT_POLICY/],
     ['a credential lifetime under a minute', { TURN_URLS: 'turn:127.0.0.1', TURN_SECRET: secret, TURN_CREDENTIAL_TTL_SECONDS: '5' }, /TTL/],
   ])('refuses to start with %s', (_case, env, message) => {
     expect(() => configFromEnv(env)).toThrow(message);

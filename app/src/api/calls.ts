@@ -1,4 +1,5 @@
 import { log } from '../log';
+import type { IceServer } from '../platform/ports/media_engine';
 import type { CallId, UserId } from '../storage/records';
 import {
   _headers,
@@ -55,6 +56,32 @@ export async function apiGetCallDetails(callId: CallId): Promise<JsonObject | nu
     log(`[API] Falha ao obter detalhes da chamada: ${errorText(error)}`);
     return null;
   }
+}
+
+export interface CallIceServers {
+  iceServers: IceServer[];
+  iceTransportPolicy: 'all' | 'relay';
+}
+
+const ICE_URL = /^(stun|stuns|turn|turns):/;
+
+function iceServerOf(value: unknown): IceServer | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { urls, username, credential } = value as Record<string, unknown>;
+  const list = typeof urls === 'string' ? [urls] : urls;
+  if (!Array.isArray(list) || list.length === 0 || !list.every((url) => typeof url === 'string' && ICE_URL.test(url))) return null;
+  if ((username !== undefined && typeof username !== 'string') || (credential !== undefined && typeof credential !== 'string')) return null;
+  return { urls: list as string[], ...(username !== undefined ? { username, credential: credential as string | undefined } : {}) };
+}
+
+/** The relay's STUN and TURN servers for calls; an empty list on any failure or when it has none. */
+export async function apiGetIceServers(): Promise<CallIceServers> {
+  const answer = await getObject('/calls/ice-servers');
+  const servers = Array.isArray(answer?.iceServers) ? answer.iceServers.map(iceServerOf) : [];
+  const iceServers = servers.filter((server): server is IceServer => server !== null);
+  // Relay-only without a usable TURN entry would leave the call with no way to connect.
+  const relayOnly = answer?.iceTransportPolicy === 'relay' && iceServers.some((server) => [server.urls].flat().some((url) => url.startsWith('turn')));
+  return { iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all' };
 }
 
 export function apiEndCall(callId: CallId): Promise<void> {

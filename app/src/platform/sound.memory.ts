@@ -2,6 +2,9 @@ import type { Sound } from './ports/sound';
 
 let plays = 0;
 
+/** The ring-back players made so far, newest last, with what they do now (tests). */
+export const ringbacks: { playing: boolean; released: boolean }[] = [];
+
 export const sound = {
   createMessageSound() {
     let released = false;
@@ -11,6 +14,22 @@ export const sound = {
       },
       release() {
         released = true;
+      },
+    };
+  },
+  createRingback() {
+    const player = { playing: false, released: false };
+    ringbacks.push(player);
+    return {
+      playLoop() {
+        if (!player.released) player.playing = true;
+      },
+      stop() {
+        player.playing = false;
+      },
+      release() {
+        player.playing = false;
+        player.released = true;
       },
     };
   },

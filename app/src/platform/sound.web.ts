@@ -1,5 +1,6 @@
 import { Asset } from 'expo-asset';
 import messageWav from '../../assets/sounds/message.wav';
+import ringbackWav from '../../assets/sounds/ringback.wav';
 import type { Sound } from './ports/sound';
 
 export const sound = {
@@ -11,6 +12,22 @@ export const sound = {
         audio.currentTime = 0;
         // Browsers refuse to play before the first user gesture; a missed sound is no failure.
         audio.play().catch(() => undefined);
+      },
+      release() {
+        audio?.pause();
+        audio = null;
+      },
+    };
+  },
+  createRingback() {
+    let audio: HTMLAudioElement | null = new Audio(Asset.fromModule(ringbackWav).uri);
+    audio.loop = true;
+    return {
+      playLoop() {
+        audio?.play().catch(() => undefined);
+      },
+      stop() {
+        audio?.pause();
       },
       release() {
         audio?.pause();

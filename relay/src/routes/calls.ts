@@ -86,6 +86,7 @@ export function callRoutes(services: Services): FastifyPluginAsync {
 
     app.get('/calls/ice-servers', { schema: {} }, async (request) => ({
       iceServers: iceServersFor(config.ice, caller(request).account.id),
+      iceTransportPolicy: config.ice.transportPolicy,
     }));
 
     app.post<{ Body: Static<typeof CallIdBody> }>('/calls/end', { schema: { body: CallIdBody }, config: { fieldTexts } }, async (request) => {

@@ -1,5 +1,6 @@
 import { keepUnlockedDuring } from '../../auto_lock';
 import { apiGetAuthorizedContacts, apiGetHelp, apiRemoveAuthorization, apiUpdateAvatar } from '../../api';
+import { acceptedCallRoute } from '../../call_signalling';
 import { FcmService, takePendingAcceptedCall } from '../../fcm_service';
 import { getLangText } from '../../lang';
 import { log } from '../../log';
@@ -224,15 +225,7 @@ export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
     if (!call) return;
     this.callScreenOpen = true;
     try {
-      await navigator().push({
-        name: 'Call',
-        params: {
-          callData: call,
-          isOutgoing: false,
-          peerName: typeof call.callerNickname === 'string' ? call.callerNickname : 'Desconhecido',
-          isVideo: call.hasVideo === 'true' || call.hasVideo === true,
-        },
-      });
+      await navigator().push(acceptedCallRoute(call));
     } finally {
       this.callScreenOpen = false;
     }

@@ -1,4 +1,5 @@
 import { apiGetMasterKey, apiUnlockWithPassword } from '../../api';
+import { acceptedCallRoute } from '../../call_signalling';
 import { takePendingAcceptedCall } from '../../fcm_service';
 import { log } from '../../log';
 import { navigator } from '../../navigation';
@@ -48,15 +49,7 @@ export class _UnlockScreenState extends ScreenState<UnlockSnapshot> {
     }
     const call = takePendingAcceptedCall();
     if (call && this.mounted) {
-      await navigator().push({
-        name: 'Call',
-        params: {
-          callData: call,
-          isOutgoing: false,
-          peerName: typeof call.callerNickname === 'string' && call.callerNickname ? call.callerNickname : 'Desconhecido',
-          isVideo: call.hasVideo === 'true' || call.hasVideo === true,
-        },
-      });
+      await navigator().push(acceptedCallRoute(call));
       if (this.mounted) await this._checkAuth();
       return;
     }
