@@ -1,13 +1,16 @@
-import { apiAckMessages, apiPollMessages, apiPollReceipts } from './api';
+import { SESSION_ENDED, apiAckMessages, apiPollMessages, apiPollReceipts } from './api';
 import { decryptMessage, readPayload, resolveSenderNickname } from './crypto';
+import { getLangText } from './lang';
 import { navigator } from './navigation';
 import type { MessageSound } from './platform/ports/sound';
 import { showOnNextScreen } from './screens/screen_state';
 import {
   appendLocalMessage,
   clearAll,
+  clearSession,
   erasureFailureText,
   getContact,
+  noticeType,
   getContacts,
   updateLocalMessage,
   upsertContact,
@@ -59,7 +62,7 @@ function wholeNumber(value: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-/** The message's summary text and payload nickname, or null when it does not decrypt (it is then dropped). */
+/** The message's summary text and payload nickname, or null when it does not decrypt. */
 async function readEntry(host: PollerHost, entry: PollEntry): Promise<{ summary: string; nickname: string | null } | null> {
   if (entry.senderPublicKey === undefined || entry.senderPublicKey === null) return { summary: missingKeyText, nickname: null };
   const [senderKey, ciphertext, nonce, mac] = [entry.senderPublicKey, entry.encryptedContent, entry.nonce, entry.mac].map(text);
@@ -71,6 +74,23 @@ async function readEntry(host: PollerHost, entry: PollEntry): Promise<{ summary:
   } catch {
     return null;
   }
+}
+
+/**
+ * What stands in the conversation for a message this phone cannot open (sealed for another key of this
+ * account, or damaged): the user learns that something was lost. It keeps the message's id, so a second
+ * delivery adds nothing, and it is born read, so no read receipt claims it was seen.
+ */
+function unreadableNotice(id: string, senderId: string, entry: PollEntry): MessageRecord {
+  return {
+    id,
+    senderId,
+    text: 'Não foi possível ler uma mensagem recebida.',
+    type: noticeType,
+    timestamp: text(entry.createdAt) ?? new Date().toISOString(),
+    mine: false,
+    status: 'read',
+  };
 }
 
 /** Stores one readable message and brings its sender's contact record up to date. */
@@ -169,8 +189,11 @@ async function pollOnce(host: PollerHost): Promise<void> {
       const senderId = text(entry.senderId);
       if (!senderId) continue;
       const read = await readEntry(host, entry);
-      if (!read) continue;
       try {
+        if (!read) {
+          await appendLocalMessage(senderId, unreadableNotice(id, senderId, entry));
+          continue;
+        }
         await storeEntry(entry, id, senderId, read);
       } catch (error) {
         // Not acknowledged: the relay keeps it until a later run can store it.
@@ -186,8 +209,20 @@ async function pollOnce(host: PollerHost): Promise<void> {
     const contacts = await getContacts();
     if (host.mounted && listIsTopmost()) host._updateContactsState(contacts);
   } catch (error) {
-    if (error instanceof Error && error.message === 'ACCOUNT_REVOKED') await wipeRevokedAccount(host);
+    if (!(error instanceof Error)) return;
+    if (error.message === 'ACCOUNT_REVOKED') await wipeRevokedAccount(host);
+    else if (error.message === SESSION_ENDED) await leaveEndedSession(host);
   }
+}
+
+/** As a logout does: the private key and the encrypted conversations stay for the next login here. */
+async function leaveEndedSession(host: PollerHost): Promise<void> {
+  host.polling = false;
+  host.pollAgain = false;
+  await clearSession();
+  if (!host.mounted) return;
+  const notice = getLangText('session_ended_elsewhere', 'Sua sessão foi encerrada porque a conta entrou em outro aparelho.');
+  navigator().clear({ name: 'Login', params: { notice } });
 }
 
 async function wipeRevokedAccount(host: PollerHost): Promise<void> {

@@ -4,7 +4,8 @@ import type { ContactRecord } from './storage/records';
 // which the app shell backs with React Navigation and tests with a recorder.
 export interface RouteParams {
   Unlock: undefined;
-  Login: undefined;
+  /** `notice`: why the phone was sent here, shown until the user leaves the page. */
+  Login: { notice?: string } | undefined;
   Register: undefined;
   Contacts: undefined;
   Chat: { contact: ContactRecord };

@@ -92,7 +92,8 @@ describe('apiPollMessages', () => {
     ['403 ACCOUNT_REVOKED', { status: 403, body: { error: 'ACCOUNT_REVOKED' } }, { refusal: 'ACCOUNT_REVOKED' }],
     ['403 with another error', { status: 403, body: { error: 'NOT_AUTHORIZED' } }, []],
     ['403 with an HTML page', { status: 403, contentType: 'text/html', body: 'ACCOUNT_REVOKED' }, []],
-    ['401', { status: 401, body: { error: 'ACCOUNT_REVOKED' } }, []],
+    ['401: the session was ended by another login', { status: 401, body: { error: 'Sessão inválida. Faça login novamente.' } }, { refusal: 'SESSION_ENDED' }],
+    ['401 whatever its body says', { status: 401, body: { error: 'ACCOUNT_REVOKED' } }, { refusal: 'SESSION_ENDED' }],
     ['500', { status: 500, body: [entry] }, []],
   ])('%s', async (_, reply, expected) => {
     relay.reply(reply);

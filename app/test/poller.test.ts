@@ -117,18 +117,39 @@ describe('_pollMessages against the relay', () => {
     expect(shownRow(friend.userId)).toMatchObject({ unreadCount: 5, lastMessage: 'palavra solta' });
   });
 
-  it('acknowledges a message that does not decrypt and never stores or counts it', async () => {
+  it('acknowledges a message that does not decrypt, leaving a notice in its place, never counted', async () => {
     const stranger = await generateKeyPair();
     // Encrypted for another key pair: the relay cannot tell, the phone cannot read it.
     await sendMessage(relay.url, friend, { userId: me.userId, publicKey: stranger.publicKey }, 'segredo');
     await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'legível');
+    const [unreadable] = (await waiting(me)) as { id: string }[];
 
     await screen._pollMessages();
 
-    expect((await getLocalMessages(friend.userId)).map((record) => record.text)).toEqual(['legível']);
+    expect((await getLocalMessages(friend.userId)).map(({ id, text, type, status }) => ({ id, text, type, status }))).toEqual([
+      { id: unreadable.id, text: 'Não foi possível ler uma mensagem recebida.', type: 'notice', status: 'read' },
+      { id: expect.any(String), text: 'legível', type: 'text', status: undefined },
+    ]);
     expect((await getContact(friend.userId))?.unreadCount).toBe(1);
     expect(await waiting(me)).toEqual([]);
     expect(takeSoundPlays()).toBe(1);
+  });
+
+  it('after another login of the account, goes to the login page with the reason and keeps the conversations', async () => {
+    await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'antes');
+    await screen._pollMessages();
+    const relogin = await relayCall(relay.url, null, 'POST', '/login', { nickname: hashNickname(me.nickname), password: me.password });
+    expect(relogin.status).toBe(200);
+    await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'depois');
+
+    await screen._pollMessages();
+
+    expect(stack.pages).toEqual([{ name: 'Login', params: { notice: 'Sua sessão foi encerrada porque a conta entrou em outro aparelho.' } }]);
+    expect(secureStoreEntries().has('token')).toBe(false);
+    expect(secureStoreEntries().get(`privateKey_${me.userId}`)).toBe(me.keys.privateKey);
+    expect((await relayCall(relay.url, (relogin.json as { token: string }).token, 'GET', '/messages/poll')).json).toHaveLength(1);
+    // Kept encrypted, as a logout leaves it.
+    expect(preferencesEntries().get(`msgs_${me.userId}_${friend.userId}`)).toMatch(/^[A-Za-z0-9+/=]{24}:/);
   });
 
   it('marks own messages read from receipts, without sound', async () => {

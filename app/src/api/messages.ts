@@ -23,6 +23,9 @@ import {
 
 const UPLOAD_TIMEOUT_MS = 120_000;
 
+/** The poll's failure when the relay refuses the token: another login of the account ended this session. */
+export const SESSION_ENDED = 'SESSION_ENDED';
+
 export interface ReadMessage {
   id: MessageId;
   senderId: UserId;
@@ -66,7 +69,10 @@ export async function apiSendMessage(
   return null;
 }
 
-/** The messages waiting for this account; a RequestFailure "ACCOUNT_REVOKED" when it has been revoked. */
+/**
+ * The messages waiting for this account; a RequestFailure "ACCOUNT_REVOKED" when it has been revoked, and
+ * "SESSION_ENDED" when the relay no longer knows the token (the account logged in on another phone).
+ */
 export async function apiPollMessages(): Promise<JsonObject[]> {
   let reply;
   try {
@@ -74,6 +80,7 @@ export async function apiPollMessages(): Promise<JsonObject[]> {
   } catch {
     return [];
   }
+  if (reply.status === 401) throw new RequestFailure(SESSION_ENDED);
   const answer = tryParseJson(reply);
   if (reply.status === 403 && isJsonObject(answer) && answer.error === 'ACCOUNT_REVOKED') {
     throw new RequestFailure('ACCOUNT_REVOKED');

@@ -37,6 +37,9 @@ export interface MessageRecord {
   [key: string]: unknown;
 }
 
+/** A local notice in a conversation (a changed security code, a message that could not be read): never sent, drawn centred. */
+export const noticeType = 'notice';
+
 /** The built-in admin contact, whose conversation is a command interpreter on the phone. */
 export const adminUserId = 'admin' as UserId;
 

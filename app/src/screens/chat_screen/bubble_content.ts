@@ -1,11 +1,10 @@
 import { LinkifyIt } from 'linkify-it';
-import type { MessageRecord } from '../../storage/records';
+import { noticeType, type MessageRecord } from '../../storage/records';
 import { _isImage, _isVideo } from './file_names';
 
 // What a bubble shows for a message record, decided apart from drawing so every rule can be tested.
 
-/** A local notice in the conversation (a changed security code): never sent, drawn centred. */
-export const noticeType = 'notice';
+export { noticeType };
 
 export type BubbleKind = 'notice' | 'voice' | 'video' | 'picture' | 'document' | 'text';
 

@@ -7,7 +7,7 @@ import { FormColumn, FormFields, SubmitButton, TransientMessage } from '../form_
 import { useScreenState } from '../use_screen_state';
 import { _LoginScreenState } from './state';
 
-export function LoginScreen(_props: RouteParams['Login'] extends undefined ? object : RouteParams['Login']) {
+export function LoginScreen({ notice }: NonNullable<RouteParams['Login']>) {
   const [state, snapshot] = useScreenState(() => new _LoginScreenState());
 
   return (
@@ -20,6 +20,11 @@ export function LoginScreen(_props: RouteParams['Login'] extends undefined ? obj
           Tessarindel
         </Text>
         <Text style={styles.subtitle}>Mensagens criptografadas ponta a ponta</Text>
+        {notice ? (
+          <Text accessibilityRole="alert" style={styles.notice}>
+            {notice}
+          </Text>
+        ) : null}
         <FormFields
           fields={[
             { label: 'Apelido', icon: 'account', value: snapshot.nickname, error: snapshot.errors.nickname, onChangeText: state.setNickname },
@@ -47,5 +52,6 @@ const styles = StyleSheet.create({
   lock: { alignItems: 'center', marginBottom: 16 },
   title: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
   subtitle: { color: palette.grey, textAlign: 'center', marginBottom: 32 },
+  notice: { color: palette.indigo900, backgroundColor: palette.indigo100, padding: 12, borderRadius: 8, marginBottom: 24, textAlign: 'center' },
   registerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
 });
