@@ -1,14 +1,15 @@
 import { config } from '../config';
 import { log } from '../log';
+import { readLiveChannel, reconnectDelay, type ChannelEnd } from './live_channel';
 import type { Push, PushData } from './ports/push';
 
-// In the browser the relay's live channel (server-sent events read with fetch, so the bearer token stays
-// out of URLs) carries the pushes while the app is open; Web Push through the service worker covers a
+// In the browser the relay's live channel (live_channel.ts) carries the pushes while the app is open; Web Push through the service worker covers a
 // closed tab where the browser can subscribe. Offline, or without a push service, subscribing fails: that
 // is normal and only means no pushes while no tab of the app is open.
 const serviceWorkerPath = '/sw.js';
 const retryMs = 3000;
 const idleRetryMs = 15_000;
+const healthyMs = 30_000;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -46,48 +47,13 @@ async function subscription(): Promise<PushSubscription | null> {
   return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(key) });
 }
 
-function parseEvent(block: string): PushData | null {
-  const data = block
-    .split('\n')
-    .filter((line) => line.startsWith('data:'))
-    .map((line) => line.slice(5).replace(/^ /, ''))
-    .join('\n');
-  if (!data) return null;
-  try {
-    const value: unknown = JSON.parse(data);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as PushData) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Reads one connection of the live channel until it ends; answers whether the relay accepted the token. */
-async function readChannel(token: string, listener: (data: PushData) => void, signal: AbortSignal): Promise<boolean> {
-  const response = await fetch(`${config.relayUrl}/push/events`, {
-    headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' },
-    cache: 'no-store',
-    signal,
-  });
-  if (response.status !== 200 || !response.body) return false;
-  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-  let buffer = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) return true;
-    buffer += value.replace(/\r\n?/g, '\n');
-    let end: number;
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const data = parseEvent(buffer.slice(0, end));
-      buffer = buffer.slice(end + 2);
-      if (data) deliver(data, listener);
-    }
-  }
-}
-
 // The channel follows the login: it waits for a token, drops the connection when the token changes or goes
 // (logout, another account), and reconnects after the relay or the network drops it.
 async function followChannel(listener: (data: PushData) => void, authToken: () => Promise<string | null>): Promise<never> {
   const currentToken = () => authToken().catch(() => null);
+  let failures = 0;
+  let retryHint: number | null = null;
+  let lastEventId: string | null = null;
   for (;;) {
     const token = await currentToken();
     if (!token) {
@@ -98,9 +64,21 @@ async function followChannel(listener: (data: PushData) => void, authToken: () =
     const watch = setInterval(() => {
       void currentToken().then((now) => now !== token && connection.abort());
     }, retryMs);
-    const accepted = await readChannel(token, listener, connection.signal).catch(() => true);
+    const opened = Date.now();
+    const end: ChannelEnd | null = await readLiveChannel(`${config.relayUrl}/push/events`, token, (data) => deliver(data, listener), connection.signal, lastEventId).catch(
+      () => null,
+    );
     clearInterval(watch);
-    await sleep(accepted ? retryMs : idleRetryMs);
+    if (end) {
+      retryHint = end.retryMs ?? retryHint;
+      lastEventId = end.lastEventId;
+    }
+    // A refused token waits for the next login; a connection that stayed up a while starts the backoff again.
+    if (end && !end.accepted) await sleep(idleRetryMs);
+    else {
+      failures = end && Date.now() - opened > healthyMs ? 0 : failures + 1;
+      await sleep(reconnectDelay(failures, retryHint));
+    }
   }
 }
 
