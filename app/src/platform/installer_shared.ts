@@ -1,4 +1,5 @@
 import { sha256 as sha256Hasher } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import type { Installer, InstallerEvent } from './ports/installer';
 
 // What every installer adapter does the same way: the file name rule, the digest comparison, one download
@@ -13,8 +14,7 @@ export function checkFileName(fileName: string): void {
 /** True when `expected` (hex, any case) is exactly this digest; a missing expected digest never matches. */
 export function digestMatches(digest: Uint8Array, expected: string | null): boolean {
   if (!expected) return false;
-  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-  return expected.trim().toLowerCase() === hex;
+  return expected.trim().toLowerCase() === bytesToHex(digest);
 }
 
 /** How much of a package is read into memory at a time while it is hashed. */

@@ -1,3 +1,4 @@
+import { base64urlnopad } from '@scure/base';
 import { config } from '../config';
 import { log } from '../log';
 import { readLiveChannel, reconnectDelay, type ChannelEnd } from './live_channel';
@@ -23,11 +24,6 @@ function deliver(data: PushData, foreground: (data: PushData) => void): void {
   else if (!(webPushActive && data.type === 'incoming_message')) void backgroundHandler?.(data);
 }
 
-function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
-  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
-  return Uint8Array.from(atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4)), (c) => c.charCodeAt(0));
-}
-
 async function vapidPublicKey(): Promise<string | null> {
   const response = await fetch(`${config.relayUrl}/push/vapid-public-key`);
   if (response.status !== 200) return null;
@@ -44,7 +40,7 @@ async function subscription(): Promise<PushSubscription | null> {
   if (existing) return existing;
   const key = await vapidPublicKey();
   if (!key) return null;
-  return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlBytes(key) });
+  return registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64urlnopad.decode(key) as Uint8Array<ArrayBuffer> });
 }
 
 // The channel follows the login: it waits for a token, drops the connection when the token changes or goes
