@@ -149,6 +149,15 @@ describe('calling', () => {
     expect(isOpen()).toBe(true);
   });
 
+  it('says so when the microphone is refused, places no call, and still ends at the end button', async () => {
+    memoryMedia.denyCapture = true;
+    const state = callBia(false);
+    await eventually(() => status(state) === 'Sem acesso ao microfone ou à câmera');
+    expect(state.callId).toBeNull();
+    await state._endCall();
+    expect(isOpen()).toBe(false);
+  });
+
   it('shows the key error for a contact whose key is nowhere and still ends at the end button', async () => {
     const state = openCall({
       contact: contactOf(bia, { userId: '00000000-0000-4000-8000-000000000000', publicKey: '' }),
