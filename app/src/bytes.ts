@@ -1,19 +1,64 @@
 import { base64 } from '@scure/base';
+import { fastCrypto } from './platform/fast_crypto';
+import type { Base64Codec } from './platform/ports/fast_crypto';
 
-// Standard Base64 with padding; decoding rejects anything else.
+// Standard Base64 with padding; decoding rejects anything else. Attachments run to 67 MB of Base64, so the
+// engine's own codec is used where it has one (current browsers), then the platform's native one (the
+// phone), and the pure code only where neither exists.
 
-// The engine's own Base64 (recent V8 and JavaScriptCore) is ten times faster than the library and makes no
-// intermediate copies, which matters for 50 MiB attachments; Node 20 and Hermes have only the library.
-interface NativeBase64 {
+// The engine's own (recent V8 and JavaScriptCore): no intermediate copies either.
+interface EngineBase64 {
   toBase64?: (this: Uint8Array) => string;
   setFromBase64?: (this: Uint8Array, text: string, options: { lastChunkHandling: 'strict' }) => { read: number; written: number };
 }
-const native = Uint8Array.prototype as unknown as NativeBase64;
-// The engine's decoder skips ASCII white space, which the standard form does not allow.
-const whiteSpace = /[\t\n\f\r ]/;
+const engine = Uint8Array.prototype as unknown as EngineBase64;
+const engineEncode = engine.toBase64;
+const engineDecodeInto = engine.toBase64 ? engine.setFromBase64 : undefined;
+
+const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const strictForm = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The decoded length of a padded text, which a decoder that skips white space cannot reach. */
+function decodedLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
+// The bits that padding leaves over must be zero, as the pure decoder requires.
+function paddingBitsClear(text: string): boolean {
+  if (!text.endsWith('=')) return true;
+  const double = text.endsWith('==');
+  const last = alphabet.indexOf(text[text.length - (double ? 3 : 2)]!);
+  return (last & (double ? 15 : 3)) === 0;
+}
+
+function invalid(): never {
+  throw new SyntaxError('Invalid Base64 text');
+}
+
+function platformCodec(): Base64Codec | null {
+  // Typed as the port: the browser adapter has none.
+  const native = fastCrypto.base64 as Base64Codec | null;
+  if (!native) return null;
+  return {
+    encode: (bytes) => native.encode(bytes),
+    decode(text) {
+      // Native decoders are lenient in different ways; the text is checked here once for all of them.
+      if (text.length % 4 !== 0 || !strictForm.test(text) || !paddingBitsClear(text)) invalid();
+      return native.decode(text);
+    },
+  };
+}
+
+const pureCodec: Base64Codec = { encode: (bytes) => base64.encode(bytes), decode: (text) => base64.decode(text) };
+
+// Chosen per call: tests switch the platform's facilities on and off.
+function codec(): Base64Codec {
+  return platformCodec() ?? pureCodec;
+}
 
 export function toBase64(bytes: Uint8Array): string {
-  return native.toBase64 ? native.toBase64.call(bytes) : base64.encode(bytes);
+  return engineEncode ? engineEncode.call(bytes) : codec().encode(bytes);
 }
 
 export function fromBase64(text: string): Uint8Array {
@@ -25,14 +70,16 @@ export function fromBase64(text: string): Uint8Array {
  * a caller which appends to the value needs no second copy of it.
  */
 export function fromBase64WithRoom(text: string, room: number): Uint8Array {
-  const decodedLength = Math.floor((text.length * 3) / 4) - (text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0);
-  if (native.setFromBase64 && text.length % 4 === 0 && !whiteSpace.test(text)) {
-    const out = new Uint8Array(decodedLength + room);
-    const { read, written } = native.setFromBase64.call(out, text, { lastChunkHandling: 'strict' });
-    if (read !== text.length || written !== decodedLength) throw new SyntaxError('invalid Base64 text');
+  if (engineDecodeInto) {
+    if (text.length % 4 !== 0) invalid();
+    const length = decodedLength(text);
+    const out = new Uint8Array(length + room);
+    const { read, written } = engineDecodeInto.call(out, text, { lastChunkHandling: 'strict' });
+    // The engine skips ASCII white space; a text that held any writes less than its length says.
+    if (read !== text.length || written !== length) invalid();
     return out;
   }
-  const decoded = base64.decode(text);
+  const decoded = codec().decode(text);
   if (room === 0) return decoded;
   const out = new Uint8Array(decoded.length + room);
   out.set(decoded);

@@ -4,13 +4,15 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 import { fromBase64, fromBase64WithRoom, toBase64, utf8DecodeStrict, utf8Encode } from './bytes';
 import { nicknameForm } from './crypto/nickname_form';
+import { cachedPairKey } from './crypto/pair_key_cache';
 import { aesGcm, x25519SharedSecret } from './crypto/primitives';
 
 // End-to-end encryption between two accounts: X25519, HKDF-SHA256("tessarindel-v1"), AES-256-GCM.
-// Keys and envelopes cross this boundary as standard padded Base64. Nothing is cached: the pair key is
-// derived again for every operation.
+// Keys and envelopes cross this boundary as standard padded Base64. The pair key of each contact is derived
+// once and kept in memory (crypto/pair_key_cache).
 
 export * from './crypto/payload';
+export { forgetPairKeys } from './crypto/pair_key_cache';
 
 export interface KeyPair {
   privateKey: string;
@@ -70,14 +72,19 @@ export async function _buildAesKey(ownPrivateKey: string, ownPublicKey: string, 
   return _deriveKey(await x25519SharedSecret(own.privateKey, peer));
 }
 
-async function seal(pairKey: Uint8Array, plaintext: Uint8Array) {
+/** `_buildAesKey`, once per own key and contact key. */
+function pairKey(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string): Promise<Uint8Array> {
+  return cachedPairKey(ownPrivateKey, peerPublicKey, () => _buildAesKey(ownPrivateKey, ownPublicKey, peerPublicKey));
+}
+
+async function seal(key: Uint8Array, plaintext: Uint8Array) {
   const nonce = randomBytes(NONCE_BYTES);
-  const sealed = await aesGcm().seal(pairKey, nonce, plaintext);
+  const sealed = await aesGcm().seal(key, nonce, plaintext);
   const tagStart = sealed.length - TAG_BYTES;
   return { ciphertext: toBase64(sealed.subarray(0, tagStart)), nonce: toBase64(nonce), mac: toBase64(sealed.subarray(tagStart)) };
 }
 
-async function open(pairKey: Uint8Array, ciphertext: string, nonce: string, mac: string): Promise<Uint8Array> {
+async function open(key: Uint8Array, ciphertext: string, nonce: string, mac: string): Promise<Uint8Array> {
   const iv = fromBase64(nonce);
   const tag = fromBase64(mac);
   if (iv.length !== NONCE_BYTES || tag.length !== TAG_BYTES) throw new AuthenticationError('malformed nonce or tag');
@@ -85,15 +92,14 @@ async function open(pairKey: Uint8Array, ciphertext: string, nonce: string, mac:
   const sealed = fromBase64WithRoom(ciphertext, TAG_BYTES);
   sealed.set(tag, sealed.length - TAG_BYTES);
   try {
-    return await aesGcm().open(pairKey, iv, sealed);
+    return await aesGcm().open(key, iv, sealed);
   } catch (cause) {
     throw new AuthenticationError('authentication failed', { cause });
   }
 }
 
 export async function encryptMessage(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string, plaintext: string): Promise<Envelope> {
-  const pairKey = await _buildAesKey(ownPrivateKey, ownPublicKey, peerPublicKey);
-  const { ciphertext, nonce, mac } = await seal(pairKey, utf8Encode(plaintext));
+  const { ciphertext, nonce, mac } = await seal(await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey), utf8Encode(plaintext));
   return { encryptedContent: ciphertext, nonce, mac };
 }
 
@@ -103,8 +109,7 @@ export async function decryptMessage(...envelope: Parameters<typeof decryptBytes
 }
 
 export async function encryptBytes(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string, content: Uint8Array): Promise<FileEnvelope> {
-  const pairKey = await _buildAesKey(ownPrivateKey, ownPublicKey, peerPublicKey);
-  const { ciphertext, nonce, mac } = await seal(pairKey, content);
+  const { ciphertext, nonce, mac } = await seal(await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey), content);
   return { encryptedData: ciphertext, nonce, mac };
 }
 
@@ -116,8 +121,7 @@ export async function decryptBytes(
   nonce: string,
   mac: string,
 ): Promise<Uint8Array> {
-  const pairKey = await _buildAesKey(ownPrivateKey, ownPublicKey, peerPublicKey);
-  return open(pairKey, ciphertext, nonce, mac);
+  return open(await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey), ciphertext, nonce, mac);
 }
 
 /** The form in which nicknames reach the relay: case and surrounding spaces do not matter. */

@@ -39,6 +39,8 @@ export async function installPhone(me: Peer): Promise<void> {
   const resets = [resetPreferences, resetSecureStore, resetFiles, resetClipboard, resetShare, resetOpenFile, resetOpenUrl, resetImagePicker, resetDocumentPicker, resetRecorder];
   for (const reset of resets) reset();
   transfers.clear();
+  // A new phone remembers nothing in memory either: no session key, no decrypted lists.
+  storage.clearSessionSymmetricKey();
   await storage.saveToken(me.token);
   await storage.saveUserId(me.userId);
   await storage.savePrivateKey(me.userId, me.keys.privateKey);

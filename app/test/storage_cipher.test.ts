@@ -146,3 +146,34 @@ describe('_decryptData gives back what it cannot decrypt', () => {
     expect(cipher._decryptData(valid)).toBe('dezesseis bytes!');
   });
 });
+
+describe('the platform AES-CTR path (whole lists)', () => {
+  it.each([
+    ['a zero IV', Buffer.alloc(16, 0)],
+    ['an IV whose counter overflows 64 bits', Buffer.from('0000000000000000ffffffffffffffff', 'hex')],
+    ['an all-ones IV', Buffer.alloc(16, 0xff)],
+  ])('reads what node:crypto wrote, byte for byte as the pure code does: %s', async (_, iv) => {
+    cipher.setSessionSymmetricKey(masterKey);
+    const plain = 'lista de várias partes '.repeat(9);
+    const stored = nodeEncrypt(Buffer.from(plain, 'utf8'), independentSessionKey(masterKey), iv);
+    expect(await cipher.decryptValue(stored)).toBe(plain);
+    expect(cipher._decryptData(stored)).toBe(plain);
+  });
+
+  it.each([
+    ['a JSON list', '[{"id":"1","text":"olá, mundo: tudo bem?"}]'],
+    ['an empty text', ''],
+  ])('writes what node:crypto and the pure code read: %s', async (_, plain) => {
+    cipher.setSessionSymmetricKey(masterKey);
+    const stored = await cipher.encryptValue(plain);
+    expect(nodeDecrypt(stored, independentSessionKey(masterKey)).toString('utf8')).toBe(plain);
+    expect(cipher._decryptData(stored)).toBe(plain);
+  });
+
+  it('passes through what it cannot decrypt, as the pure code does', async () => {
+    cipher.setSessionSymmetricKey(masterKey);
+    for (const stored of ['[{"a":1},{"b":2}]', 'AAAA:AAAA', `${'A'.repeat(22)}==:QUJD`, '']) {
+      expect(await cipher.decryptValue(stored)).toBe(cipher._decryptData(stored));
+    }
+  });
+});

@@ -5,10 +5,19 @@ const entries = new Map<string, string>();
 // Tests make writes fail as the real store does when it is full or broken.
 let failingWrite: ((key: string) => Error | null) | null = null;
 let clearFailure: Error | null = null;
+// Tests hold a read's answer back to order it after other operations, as a slow store would.
+let heldRead: { key: string; taken: () => void; answer: Promise<void> } | null = null;
 
 export const preferences = {
   async get(key: string): Promise<string | null> {
-    return entries.get(key) ?? null;
+    const value = entries.get(key) ?? null;
+    if (heldRead?.key === key) {
+      const hold = heldRead;
+      heldRead = null;
+      hold.taken();
+      await hold.answer;
+    }
+    return value;
   },
   async set(key: string, value: string): Promise<void> {
     if (typeof value !== 'string') throw new Error(`Preferences store only strings (key "${key}")`);
@@ -42,8 +51,19 @@ export function failNextClear(error = new Error('índice ilegível')): void {
   clearFailure = error;
 }
 
+/** The next read of `key` takes the store's value at once (then `taken` resolves) but answers only at `release`. */
+export function holdNextPreferenceRead(key: string): { taken: Promise<void>; release: () => void } {
+  let release!: () => void;
+  let taken!: () => void;
+  const answer = new Promise<void>((resolve) => (release = resolve));
+  const takenPromise = new Promise<void>((resolve) => (taken = resolve));
+  heldRead = { key, taken, answer };
+  return { taken: takenPromise, release };
+}
+
 export function resetPreferences(): void {
   entries.clear();
   failingWrite = null;
   clearFailure = null;
+  heldRead = null;
 }

@@ -1,4 +1,4 @@
-import type { AesGcm, X25519 } from './ports/fast_crypto';
+import type { AesCtr, AesGcm, X25519 } from './ports/fast_crypto';
 
 // WebCrypto implementation shared by the browser adapter and the test adapter (Node's WebCrypto).
 
@@ -12,31 +12,57 @@ function view(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes as Uint8Array<ArrayBuffer>;
 }
 
+/**
+ * Imports each key once per key array: the core keeps the arrays of the keys it reuses (pair keys, the own
+ * private key, the session key) and drops them to forget them, which lets the imported keys go too.
+ */
+function importedOnce(importKey: (key: Uint8Array) => Promise<CryptoKey>): (key: Uint8Array) => Promise<CryptoKey> {
+  const imported = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+  return (key) => {
+    let found = imported.get(key);
+    if (!found) {
+      found = importKey(key);
+      imported.set(key, found);
+      found.catch(() => imported.delete(key));
+    }
+    return found;
+  };
+}
+
 export function subtleAesGcm(subtle: SubtleCrypto): AesGcm {
-  const importKey = (key: Uint8Array, usage: KeyUsage) =>
-    subtle.importKey('raw', view(key), { name: 'AES-GCM' }, false, [usage]);
+  const aesKey = importedOnce((key) => subtle.importKey('raw', view(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']));
   return {
     async seal(key, nonce, plaintext) {
       const params = { name: 'AES-GCM', iv: view(nonce), tagLength: 128 };
-      return new Uint8Array(await subtle.encrypt(params, await importKey(key, 'encrypt'), view(plaintext)));
+      return new Uint8Array(await subtle.encrypt(params, await aesKey(key), view(plaintext)));
     },
     async open(key, nonce, sealed) {
       const params = { name: 'AES-GCM', iv: view(nonce), tagLength: 128 };
-      return new Uint8Array(await subtle.decrypt(params, await importKey(key, 'decrypt'), view(sealed)));
+      return new Uint8Array(await subtle.decrypt(params, await aesKey(key), view(sealed)));
+    },
+  };
+}
+
+export function subtleAesCtr(subtle: SubtleCrypto): AesCtr {
+  const aesKey = importedOnce((key) => subtle.importKey('raw', view(key), { name: 'AES-CTR' }, false, ['encrypt']));
+  return {
+    async apply(key, iv, data) {
+      // length 128: the whole block counts, as one 128-bit big-endian number.
+      return new Uint8Array(await subtle.encrypt({ name: 'AES-CTR', counter: view(iv), length: 128 }, await aesKey(key), view(data)));
     },
   };
 }
 
 export function subtleX25519(subtle: SubtleCrypto): X25519 {
+  const ownKey = importedOnce((privateKey) => {
+    const pkcs8 = new Uint8Array(X25519_PKCS8_PREFIX.length + privateKey.length);
+    pkcs8.set(X25519_PKCS8_PREFIX);
+    pkcs8.set(privateKey, X25519_PKCS8_PREFIX.length);
+    return subtle.importKey('pkcs8', pkcs8, { name: 'X25519' }, false, ['deriveBits']);
+  });
   return {
     async sharedSecret(privateKey, publicKey) {
-      const pkcs8 = new Uint8Array(X25519_PKCS8_PREFIX.length + privateKey.length);
-      pkcs8.set(X25519_PKCS8_PREFIX);
-      pkcs8.set(privateKey, X25519_PKCS8_PREFIX.length);
-      const [own, peer] = await Promise.all([
-        subtle.importKey('pkcs8', pkcs8, { name: 'X25519' }, false, ['deriveBits']),
-        subtle.importKey('raw', view(publicKey), { name: 'X25519' }, false, []),
-      ]);
+      const [own, peer] = await Promise.all([ownKey(privateKey), subtle.importKey('raw', view(publicKey), { name: 'X25519' }, false, [])]);
       return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, own, 256));
     },
   };

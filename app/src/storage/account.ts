@@ -3,6 +3,7 @@ import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
 import type { UserId } from './records';
 import { beginErasure } from './erasure';
+import { forgetSession } from './value_cipher';
 
 // The account's credentials and identity: token and private keys in the secure store, the rest in preferences.
 
@@ -38,12 +39,13 @@ export async function clearSession(): Promise<void> {
 }
 
 /**
- * Erasure (panic password, revoked account): both stores and the plain media copies in the app's folders.
- * Each part is cleared on its own and a failure never stops the rest; the result names the parts that
+ * Erasure (panic password, revoked account): both stores, the plain media copies in the app's folders, and
+ * what memory holds of the account (the session key, decrypted lists, pair keys). Each part is cleared on its own and a failure never stops the rest; the result names the parts that
  * could not be cleared (empty when everything is gone).
  */
 export async function clearAll(): Promise<string[]> {
   beginErasure();
+  forgetSession();
   const failed: string[] = [];
   const attempt = async (part: string, clear: () => Promise<unknown>) => {
     try {

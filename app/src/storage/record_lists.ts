@@ -1,8 +1,9 @@
 import { preferences } from '../platform/preferences';
 import { getUserId } from './account';
 import { erasureCount } from './erasure';
+import { cachedList, keepRead, readMark, replaceCached, type StoredList } from './list_cache';
 import type { ContactRecord, ContactUpdate, MessageId, MessageRecord, UserId } from './records';
-import { _decryptData, _encryptData } from './value_cipher';
+import { decryptValue, encryptValue } from './value_cipher';
 
 // The contact list and the conversations: whole JSON lists in preferences, encrypted with the session key.
 
@@ -26,22 +27,23 @@ function merge<T extends object>(stored: T | undefined, changes: object): T {
   return merged as T;
 }
 
-interface StoredList<T> {
-  records: T[];
-  /** The stored text when it could not be read as a list with the current session key, else null. */
-  unreadable: string | null;
-}
-
-async function readList<T>(key: string): Promise<StoredList<T>> {
-  const stored = await preferences.get(key);
+async function parseStored<T>(stored: string | null): Promise<StoredList<T>> {
   if (!stored) return { records: [], unreadable: null };
   try {
-    const value: unknown = JSON.parse(_decryptData(stored) ?? '');
+    const value: unknown = JSON.parse((await decryptValue(stored)) ?? '');
     if (Array.isArray(value)) return { records: value as T[], unreadable: null };
   } catch {
     // not JSON: unreadable, like a value that is not a list
   }
   return { records: [], unreadable: stored };
+}
+
+/** The list from memory when it is known there, else from the store (and then kept in memory). */
+async function readList<T>(key: string): Promise<StoredList<T>> {
+  const cached = cachedList<T>(key);
+  if (cached) return cached;
+  const mark = readMark(key);
+  return keepRead(key, mark, await parseStored<T>(await preferences.get(key)));
 }
 
 // Every read-modify-write of a list waits for the previous one to finish, so the poller, the conversation
@@ -56,9 +58,11 @@ function serialised(operation: () => Promise<void>): Promise<void> {
   return result;
 }
 
-/** Stores a value unless the stores were erased since the writer was called. */
-async function setUnlessErased(key: string, value: string, erasuresAtStart: number): Promise<void> {
-  if (erasureCount() === erasuresAtStart) await preferences.set(key, value);
+/** Stores a value unless the stores were erased since the writer was called; answers whether it did. */
+async function setUnlessErased(key: string, value: string, erasuresAtStart: number): Promise<boolean> {
+  if (erasureCount() !== erasuresAtStart) return false;
+  await preferences.set(key, value);
+  return true;
 }
 
 async function keepUnreadable(listKey: string, stored: string, erasuresAtStart: number): Promise<void> {
@@ -82,14 +86,21 @@ function keptTexts(stored: string | null): string[] {
  * Reads the list, lets `change` compute its new content (undefined: write nothing) and writes it back.
  * A list that could not be read is kept aside first: a wrong session key must never destroy a conversation.
  */
-async function changeList<T>(key: string, erasuresAtStart: number, change: (records: T[]) => T[] | undefined): Promise<void> {
+async function changeList<T>(key: string, erasuresAtStart: number, change: (records: readonly T[]) => T[] | undefined): Promise<void> {
   const list = await readList<T>(key);
   const next = change(list.records);
   if (!next) return;
   // Encrypted before anything is written: with the vault locked again this refuses, and nothing changes.
-  const stored = _encryptData(JSON.stringify(next));
+  const stored = await encryptValue(JSON.stringify(next));
   if (list.unreadable !== null) await keepUnreadable(key, list.unreadable, erasuresAtStart);
-  await setUnlessErased(key, stored, erasuresAtStart);
+  try {
+    const written = await setUnlessErased(key, stored, erasuresAtStart);
+    replaceCached(key, written ? { records: next, unreadable: null } : null);
+  } catch (error) {
+    // What the store now holds is not known: the next read goes to it.
+    replaceCached(key, null);
+    throw error;
+  }
 }
 
 /** Runs a writer in the queue with the own user id; without one it does nothing. */
@@ -102,9 +113,10 @@ function writeWithOwnId(write: (ownId: UserId, erasuresAtStart: number) => Promi
   });
 }
 
+/** The contact list; its records are shared and frozen: change them through the writers. */
 export async function getContacts(): Promise<ContactRecord[]> {
   const ownId = await getUserId();
-  return ownId ? (await readList<ContactRecord>(contactsKey(ownId))).records : [];
+  return ownId ? [...(await readList<ContactRecord>(contactsKey(ownId))).records] : [];
 }
 
 export async function getContact(userId: UserId): Promise<ContactRecord | null> {
@@ -133,41 +145,76 @@ export function deleteContact(userId: UserId): Promise<void> {
       contacts.filter((contact) => !sameId(contact?.userId, userId)),
     );
     const conversation = messagesKey(ownId, userId);
+    replaceCached(conversation, null);
     await preferences.delete(conversation);
     await preferences.delete(unreadableKey(conversation));
   });
 }
 
-export async function getLocalMessages(contactId: UserId): Promise<MessageRecord[]> {
+/**
+ * The conversation, oldest first; shared and frozen: change it through the writers. The same array comes
+ * back until a writer changes the conversation, so a caller can tell "unchanged" by identity.
+ */
+export async function getLocalMessages(contactId: UserId): Promise<readonly MessageRecord[]> {
   const ownId = await getUserId();
-  return ownId ? (await readList<MessageRecord>(messagesKey(ownId, contactId))).records : [];
+  return ownId ? (await readList<MessageRecord>(messagesKey(ownId, contactId))).records : noMessages;
 }
+
+const noMessages: readonly MessageRecord[] = Object.freeze([]);
 
 /** Appends a record unless one with the same id is stored; the conversation keeps its latest 500 records. */
 export function appendLocalMessage(contactId: UserId, record: MessageRecord): Promise<void> {
-  return writeWithOwnId((ownId, erasures) =>
-    changeList<MessageRecord>(messagesKey(ownId, contactId), erasures, (messages) => {
-      if (record.id != null && messages.some((message) => sameId(message?.id, record.id))) return undefined;
-      return [...messages, record].slice(-maxMessages);
-    }),
-  );
+  return changeConversation(contactId, (messages) => {
+    if (record.id != null && messages.some((message) => sameId(message?.id, record.id))) return undefined;
+    return [...messages, record].slice(-maxMessages);
+  });
 }
 
 export function updateLocalMessage(contactId: UserId, messageId: MessageId, fields: Partial<MessageRecord>): Promise<void> {
-  return writeWithOwnId((ownId, erasures) =>
-    changeList<MessageRecord>(messagesKey(ownId, contactId), erasures, (messages) => {
-      const index = messages.findIndex((message) => sameId(message?.id, messageId));
-      if (index < 0) return undefined;
-      return messages.map((message, i) => (i === index ? merge(message, fields) : message));
-    }),
-  );
+  return updateLocalMessages(contactId, [messageId], fields);
+}
+
+/** `updateLocalMessage` for several records in one write (marking a conversation read). */
+export function updateLocalMessages(contactId: UserId, messageIds: readonly MessageId[], fields: Partial<MessageRecord>): Promise<void> {
+  return changeConversation(contactId, (messages) => {
+    // The first record with each id, as a single update would find it.
+    const indexes = new Set<number>();
+    for (const id of messageIds) {
+      const index = messages.findIndex((message) => sameId(message?.id, id));
+      if (index >= 0) indexes.add(index);
+    }
+    if (indexes.size === 0) return undefined;
+    return messages.map((message, i) => (indexes.has(i) ? merge(message, fields) : message));
+  });
 }
 
 export function deleteLocalMessage(contactId: UserId, messageId: MessageId): Promise<void> {
-  return writeWithOwnId((ownId, erasures) =>
-    changeList<MessageRecord>(messagesKey(ownId, contactId), erasures, (messages) => {
-      const kept = messages.filter((message) => !sameId(message?.id, messageId));
-      return kept.length < messages.length ? kept : undefined;
-    }),
-  );
+  return changeConversation(contactId, (messages) => {
+    const kept = messages.filter((message) => !sameId(message?.id, messageId));
+    return kept.length < messages.length ? kept : undefined;
+  });
+}
+
+const conversationListeners = new Map<UserId, Set<() => void>>();
+
+/**
+ * Called after every write to the conversation with this contact (the poller's, a sender's, the screen's
+ * own), so the open conversation redraws at once instead of at its next refresh. Gives back the unsubscription.
+ */
+export function onConversationChanged(contactId: UserId, listener: () => void): () => void {
+  const listeners = conversationListeners.get(contactId) ?? new Set();
+  conversationListeners.set(contactId, listeners);
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0) conversationListeners.delete(contactId);
+  };
+}
+
+async function changeConversation(contactId: UserId, change: (messages: readonly MessageRecord[]) => MessageRecord[] | undefined): Promise<void> {
+  try {
+    await writeWithOwnId((ownId, erasures) => changeList<MessageRecord>(messagesKey(ownId, contactId), erasures, change));
+  } finally {
+    for (const listener of conversationListeners.get(contactId) ?? []) listener();
+  }
 }

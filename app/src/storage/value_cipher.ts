@@ -1,6 +1,10 @@
 import { ctr } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../bytes';
+import { forgetPairKeys } from '../crypto/pair_key_cache';
+import { fastCrypto } from '../platform/fast_crypto';
+import type { AesCtr } from '../platform/ports/fast_crypto';
+import { forgetDecryptedLists } from './list_cache';
 
 // The session key lives only in memory: derived at every unlock, never stored, kept until the process ends.
 let sessionKey: Uint8Array | null = null;
@@ -13,6 +17,8 @@ const blockSize = 16;
 export function setSessionSymmetricKey(masterKey: string): void {
   sessionKey = utf8Encode(toBase64(sha256(utf8Encode(masterKey))).slice(0, 32));
   relocked = false;
+  // Lists decrypted with another key (or none) are no longer what the store holds for this one.
+  forgetDecryptedLists();
 }
 
 /** The vault is open in this process: stored lists can be read. */
@@ -20,10 +26,23 @@ export function hasSessionKey(): boolean {
   return sessionKey !== null;
 }
 
-/** Locks the vault again: the key leaves memory, as at a cold start, until the next unlock. */
+/**
+ * Locks the vault again: the key leaves memory, as at a cold start, until the next unlock, and with it
+ * everything derived in memory while it was open (decrypted lists, pair keys).
+ */
 export function clearSessionSymmetricKey(): void {
   if (sessionKey) relocked = true;
   sessionKey = null;
+  forgetDecryptedLists();
+  forgetPairKeys();
+}
+
+/** Erasure: the key and all derived from it leave memory, and the next session starts as on a fresh install. */
+export function forgetSession(): void {
+  sessionKey = null;
+  relocked = false;
+  forgetDecryptedLists();
+  forgetPairKeys();
 }
 
 /** A write that arrives while the vault is locked again: refused, so nothing is stored in plain. */
@@ -64,15 +83,46 @@ export function _encryptData(plain: string): string {
   return `${toBase64(iv)}:${toBase64(ciphertext)}`;
 }
 
+/** IV and ciphertext of a stored value in the encrypted format, or null when it is not in it. */
+function encryptedParts(stored: string): { iv: Uint8Array; ciphertext: Uint8Array } | null {
+  const pieces = stored.split(':');
+  if (pieces.length !== 2) return null;
+  const iv = fromBase64(pieces[0]!);
+  return iv.length === blockSize ? { iv, ciphertext: fromBase64(pieces[1]!) } : null;
+}
+
 /** Decrypts a stored value; whatever cannot be decrypted with the current key comes back as it was stored. */
 export function _decryptData(stored: string | null): string | null {
   if (!stored || !sessionKey) return stored;
-  const pieces = stored.split(':');
-  if (pieces.length !== 2) return stored;
   try {
-    const iv = fromBase64(pieces[0]);
-    if (iv.length !== blockSize) return stored;
-    return utf8Decode(unpad(ctr(sessionKey, iv).decrypt(fromBase64(pieces[1]))));
+    const parts = encryptedParts(stored);
+    return parts ? utf8Decode(unpad(ctr(sessionKey, parts.iv).decrypt(parts.ciphertext))) : stored;
+  } catch {
+    return stored;
+  }
+}
+
+// Typed as the port: the phone's adapter has no AES-CTR.
+const nativeCtr = () => fastCrypto.aesCtr as AesCtr | null;
+
+/** `_encryptData` with the platform's AES where it has one: the same format, for whole lists. */
+export async function encryptValue(plain: string): Promise<string> {
+  const key = sessionKey;
+  const native = nativeCtr();
+  if (!key || !native) return _encryptData(plain);
+  const iv = crypto.getRandomValues(new Uint8Array(blockSize));
+  const ciphertext = await native.apply(key, iv, pad(utf8Encode(plain)));
+  return `${toBase64(iv)}:${toBase64(ciphertext)}`;
+}
+
+/** `_decryptData` with the platform's AES where it has one. */
+export async function decryptValue(stored: string | null): Promise<string | null> {
+  const key = sessionKey;
+  const native = nativeCtr();
+  if (!stored || !key || !native) return _decryptData(stored);
+  try {
+    const parts = encryptedParts(stored);
+    return parts ? utf8Decode(unpad(await native.apply(key, parts.iv, parts.ciphertext))) : stored;
   } catch {
     return stored;
   }

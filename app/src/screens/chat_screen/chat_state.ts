@@ -21,7 +21,9 @@ import {
   getPrivateKey,
   getPublicKey,
   getUserId,
+  onConversationChanged,
   updateLocalMessage,
+  updateLocalMessages,
   upsertContact,
   type ContactRecord,
   type FileId,
@@ -75,6 +77,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   private optionsFor: MessageRecord | null = null;
   private attachmentMenuOpen = false;
   private alertText: string | null = null;
+  /** The stored list `_messages` was last built from. */
+  private loadedList: readonly MessageRecord[] | null = null;
+  private stopWatchingStorage: (() => void) | null = null;
 
   constructor(contact: ContactRecord) {
     super({
@@ -109,6 +114,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     if (this._timer) clearInterval(this._timer);
     this._timer = null;
     this._recorder.release();
+    this.stopWatchingStorage?.();
     super.dispose();
   }
 
@@ -148,23 +154,28 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     await this._refreshContactKeyIfNeeded();
     if (!this.mounted) return;
     this._timer = setInterval(() => void this._refreshFromStorage(), 1000);
+    // The poller's write shows at once; the timer stays as the fallback.
+    this.stopWatchingStorage = onConversationChanged(this._contactId, () => void this._refreshFromStorage());
   }
 
   /** The stored conversation, newest first, with every received message marked read here and at the relay. */
   async _loadMessages(): Promise<MessageRecord[]> {
-    const messages = await getLocalMessages(this._contactId);
-    const receipts: ReadMessage[] = [];
-    for (const record of messages) {
-      if (record.mine !== false || record.status === 'read') continue;
-      record.status = 'read';
-      await updateLocalMessage(this._contactId, record.id, { status: 'read' });
-      if (!this.isAdmin) receipts.push({ id: record.id, senderId: this._contactId });
+    let stored = await getLocalMessages(this._contactId);
+    const unread = stored.filter((record) => record.mine === false && record.status !== 'read');
+    if (unread.length > 0) {
+      // One write for all of them: opening a conversation with many unread messages stays instant.
+      await updateLocalMessages(this._contactId, unread.map((record) => record.id), { status: 'read' });
+      const receipts: ReadMessage[] = unread.map((record) => ({ id: record.id, senderId: this._contactId }));
+      if (!this.isAdmin) void apiMarkAsRead(receipts);
+      stored = await getLocalMessages(this._contactId);
     }
-    if (receipts.length > 0) void apiMarkAsRead(receipts);
-    return sortNewestFirst(messages);
+    this.loadedList = stored;
+    return sortNewestFirst(stored);
   }
 
   async _refreshFromStorage(): Promise<void> {
+    // The stored list is the same array until a writer changes it: an unchanged conversation costs nothing.
+    if ((await getLocalMessages(this._contactId)) === this.loadedList) return;
     const messages = await this._loadMessages();
     if (!this.mounted || JSON.stringify(messages) === JSON.stringify(this._messages)) return;
     this._messages = messages;

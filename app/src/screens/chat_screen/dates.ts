@@ -4,7 +4,7 @@ import { clockTime, parseIsoTime } from '../../time';
 // Message times are ISO-8601 texts: the relay's in UTC with "Z", older records in local time without a zone.
 
 /** Newest first; records without a usable time sort as the oldest, and of equal times the later stored comes first. */
-export function sortNewestFirst(records: MessageRecord[]): MessageRecord[] {
+export function sortNewestFirst(records: readonly MessageRecord[]): MessageRecord[] {
   const time = (record: MessageRecord) => parseIsoTime(record.timestamp)?.getTime() ?? -Infinity;
   return [...records].reverse().sort((a, b) => {
     const ta = time(a);

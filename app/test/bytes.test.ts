@@ -1,0 +1,46 @@
+import { randomBytes } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fromBase64, toBase64 } from '../src/bytes';
+import { setNativeCrypto } from '../src/platform/fast_crypto.memory';
+import type { Base64Codec } from '../src/platform/ports/fast_crypto';
+
+// A native codec as lenient as they come (Node's Buffer skips white space, padding and stray characters):
+// the strictness must come from the core, whichever codec runs.
+const lenientNative: Base64Codec = {
+  encode: (bytes) => Buffer.from(bytes).toString('base64'),
+  decode: (text) => new Uint8Array(Buffer.from(text, 'base64')),
+};
+
+const codecs = [
+  ['the pure code', null],
+  ['a native codec', lenientNative],
+] as const;
+
+afterEach(() => setNativeCrypto({ aesGcm: true, x25519: true }));
+
+describe.each(codecs)('Base64 through %s', (_, base64) => {
+  it('round-trips every length and tail, as Node encodes them', () => {
+    setNativeCrypto({ aesGcm: true, x25519: true, base64 });
+    for (const length of [0, 1, 2, 3, 4, 5, 31, 32, 33, 65_536 + 1]) {
+      const bytes = new Uint8Array(randomBytes(length));
+      const text = toBase64(bytes);
+      expect(text).toBe(Buffer.from(bytes).toString('base64'));
+      expect(fromBase64(text)).toEqual(bytes);
+    }
+  });
+
+  it.each([
+    ['missing padding', 'QUI'],
+    ['white space inside', 'QU JD'],
+    ['a line break at the end', 'QUJD\n'],
+    ['the URL-safe alphabet', 'Pz8_'],
+    ['padding in the middle', 'QQ==QUJD'],
+    ['excess padding', 'QUJD===='],
+    ['padding bits set (one =)', 'QUJ='],
+    ['padding bits set (two =)', 'QR=='],
+    ['a character outside the alphabet', 'QUJ*'],
+  ])('rejects %s', (_case, text) => {
+    setNativeCrypto({ aesGcm: true, x25519: true, base64 });
+    expect(() => fromBase64(text)).toThrow();
+  });
+});
