@@ -8,6 +8,7 @@ export {
   _decryptData,
   _encryptData,
   clearSessionSymmetricKey,
+  forgetSession,
   hasSessionKey,
   setSessionSymmetricKey,
   VaultLockedError,
