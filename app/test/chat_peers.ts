@@ -40,7 +40,7 @@ export async function installPhone(me: Peer): Promise<void> {
   for (const reset of resets) reset();
   transfers.clear();
   // A new phone remembers nothing in memory either: no session key, no decrypted lists.
-  storage.clearSessionSymmetricKey();
+  storage.forgetSession();
   await storage.saveToken(me.token);
   await storage.saveUserId(me.userId);
   await storage.savePrivateKey(me.userId, me.keys.privateKey);
