@@ -29,11 +29,13 @@ export async function initLanguage(): Promise<void> {
     log(`[LANG] Inicializando idioma para locale: ${name}`);
     try {
       appLang = loadLanguageFile(name);
+      locale.declareTextLanguage(name);
       log(`[LANG] Idioma ${name} carregado dos assets.`);
     } catch {
       log(`[LANG] ${name} nao encontrado nos assets, tentando en_US...`);
       try {
         appLang = loadLanguageFile('en_US');
+        locale.declareTextLanguage('en_US');
       } catch (error) {
         log(`[LANG] Falha ao carregar idioma fallback en_US: ${error}`);
         appLang = {};

@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { goBack, navigationRef, onNavigationStateChange, stackNavigator } from './app_navigator';
 import { onAppPresenceChange } from './auto_lock';
 import { FcmService, firebaseMessagingBackgroundHandler } from './fcm_service';
+import { DecorativeIcon } from './icons';
 import { initLanguage } from './lang';
 import { log } from './log';
 import { MeuWebView } from './meuwebview';
@@ -72,7 +73,7 @@ export function TessarindelApp() {
   useAutoLock();
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={appTheme}>
+      <PaperProvider theme={appTheme} settings={{ icon: DecorativeIcon }}>
         <NavigationContainer
           ref={navigationRef}
           theme={{ ...navigationTheme, fonts: NavigationDefaultTheme.fonts }}

@@ -9,7 +9,7 @@ export function MeuWebView() {
   return (
     <View style={styles.page}>
       <Appbar.Header>
-        <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => navigator().pop()} />
+        <Appbar.Action icon="arrow-left" accessibilityLabel="Voltar" onPress={() => navigator().pop()} />
         <Appbar.Content title={webPageTitle()} titleMaxFontSizeMultiplier={1} />
       </Appbar.Header>
       <View style={styles.frame}>

@@ -67,6 +67,8 @@ export const palette = {
   indigo100: '#C5CAE9',
   indigo900: '#1A237E',
   grey: '#9E9E9E',
+  // Grey 700: secondary text that keeps a 4.5:1 contrast on white and on the dialogs' tint.
+  greyText: '#616161',
   green: '#4CAF50',
   red: '#F44336',
 };

@@ -47,6 +47,9 @@ describe('initLanguage', () => {
     const { lang, lines } = await loadLanguage(deviceLocale);
     expect(lang.getLangText('menu_privacy', 'default')).toBe(privacy);
     expect(lines).toEqual(expectedLines);
+    // The texts shown declare their own language, the fallback's when the device's has no file.
+    const { declaredTextLanguage } = await import('../src/platform/locale.memory');
+    expect(declaredTextLanguage()).toBe(privacy === 'Privacidade' ? 'pt_BR' : 'en_US');
   });
 
   it('a file that is not a JSON object falls back to en_US', async () => {

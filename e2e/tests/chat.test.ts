@@ -4,6 +4,7 @@ import { newPhone, screenshot } from '../harness/browser.ts';
 import type { BrowserAccount } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 import { typeInto } from '../harness/typing.ts';
+import { contactRow } from '../harness/contact_list.ts';
 
 // Two people on two phones: they authorise each other through the admin contact, talk, answer, delete,
 // then one bans the other, one revokes the other as friendly fire, and the last one uses the panic password.
@@ -41,7 +42,7 @@ async function unlockWith(page: Page, password: string): Promise<void> {
 }
 
 async function openConversation(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name }).last().click();
+  await contactRow(page, name).last().click();
   await page.getByLabel('Mensagem').last().waitFor();
 }
 
@@ -94,7 +95,7 @@ describe('a conversation between two phones', () => {
       await openConversation(phone.page, 'Admin (Sistema)');
       await command(phone.page, `autorizo ${other.nickname}`, `✅ Sucesso! "${other.nickname}" foi autorizado`);
       await back(phone.page);
-      await phone.page.getByRole('button', { name: other.nickname }).waitFor();
+      await contactRow(phone.page, other.nickname).waitFor();
     }
     await screenshot(ana.page, 'chat_authorised');
   });

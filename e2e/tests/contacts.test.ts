@@ -4,6 +4,7 @@ import { newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 import { typeInto } from '../harness/typing.ts';
+import { contactRow } from '../harness/contact_list.ts';
 
 const suite = useRelayAndBrowser();
 
@@ -15,7 +16,7 @@ async function openPhone(nickname: string): Promise<{ page: Page; errors: string
 }
 
 async function sendInChat(page: Page, contact: string, text: string): Promise<void> {
-  await page.getByRole('button', { name: contact }).last().click();
+  await contactRow(page, contact).last().click();
   await typeInto(page, page.getByLabel('Mensagem').last(), text);
   await page.getByLabel('Enviar').last().click();
 }
@@ -29,7 +30,7 @@ async function authorise(page: Page, nickname: string): Promise<void> {
 
 /** Drags a row from its end edge towards its start, as a finger would. */
 async function swipeTowardsStart(page: Page, name: string): Promise<void> {
-  const box = (await page.getByRole('button', { name }).last().boundingBox())!;
+  const box = (await contactRow(page, name).last().boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(box.x + box.width - 20, y);
   await page.mouse.down();
@@ -49,15 +50,14 @@ it('puts a message from a second account at the top of the list with its badge a
   await gustavo.page.getByText('Olá, Fernanda!').last().waitFor();
 
   const list = fernanda.page;
-  const row = list.getByRole('button', { name: 'gustavo' }).last();
+  const row = contactRow(list, 'gustavo').last();
   await row.getByText('Olá, Fernanda!').waitFor({ timeout: 15_000 });
   await expect(row.getByText('1', { exact: true }).isVisible()).resolves.toBe(true);
   const time = await row.getByText(/^\d\d:\d\d$/).textContent();
   expect([clock(new Date()), clock(new Date(Date.now() - 60_000))]).toContain(time);
-  const rowNames = await list
-    .getByRole('button', { name: /^(Admin \(Sistema\)|gustavo)$/ })
-    .evaluateAll((rows) => rows.map((element) => element.getAttribute('aria-label')));
-  expect(rowNames).toEqual(['Admin (Sistema)', 'gustavo']);
+  const adminTop = (await contactRow(list, 'Admin (Sistema)').last().boundingBox())!.y;
+  const gustavoTop = (await row.boundingBox())!.y;
+  expect(adminTop).toBeLessThan(gustavoTop);
   await screenshot(list, 'contacts_new_message');
 
   await list.getByLabel('Menu').last().click();

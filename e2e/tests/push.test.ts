@@ -5,6 +5,7 @@ import { newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock, type BrowserAccount } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 import { typeInto } from '../harness/typing.ts';
+import { contactRow } from '../harness/contact_list.ts';
 
 // Message pushes through the relay's live channel become notifications, except from the open conversation.
 
@@ -43,7 +44,7 @@ async function signUp(phone: Phone): Promise<void> {
 }
 
 async function openConversation(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name }).last().click();
+  await contactRow(page, name).last().click();
   await page.getByLabel('Mensagem').last().waitFor();
 }
 

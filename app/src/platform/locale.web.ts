@@ -4,4 +4,7 @@ export const locale = {
   deviceLocale(): string {
     return (navigator.language ?? '').replace(/-/g, '_');
   },
+  declareTextLanguage(name: string): void {
+    document.documentElement.lang = name.replace(/_/g, '-');
+  },
 } satisfies Locale;

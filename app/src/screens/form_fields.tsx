@@ -53,7 +53,8 @@ const FormField = forwardRef<NativeTextInput, FieldProps>(function FormField(pro
         returnKeyType={props.returnKeyType}
         submitBehavior={props.returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
         onSubmitEditing={props.onSubmitEditing}
-        left={<TextInput.Icon icon={icon} />}
+        // The field's icon only illustrates its label: kept out of the tab order and from screen readers.
+        left={<TextInput.Icon icon={icon} aria-hidden tabIndex={-1} />}
         right={
           onToggleObscured ? (
             <TextInput.Icon

@@ -8,13 +8,14 @@ type Props = {
   onSwiped: () => Promise<boolean>;
   children: ReactNode;
 } & (
-  // A row with a tap action is a button with that name; without one its content handles its own presses.
-  { onPress: () => void; accessibilityLabel: string } | { onPress?: undefined; accessibilityLabel?: undefined }
+  // A row with a tap action is a button named by the texts it shows; without one its content handles its
+  // own presses.
+  { onPress: () => void } | { onPress?: undefined }
 );
 
 // A row swiped from the end edge towards the start uncovers a red delete background. Swiping the other
 // way does nothing.
-export function SwipeRow({ onSwiped, onPress, accessibilityLabel, children }: Props) {
+export function SwipeRow({ onSwiped, onPress, children }: Props) {
   const offset = useRef(new Animated.Value(0)).current;
   // A drag ends with a click on the web; that click is no tap on the row.
   const dragged = useRef(false);
@@ -54,7 +55,6 @@ export function SwipeRow({ onSwiped, onPress, accessibilityLabel, children }: Pr
         {onPress ? (
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={accessibilityLabel}
             onPressIn={() => (dragged.current = false)}
             onPress={() => {
               if (!dragged.current) onPress();

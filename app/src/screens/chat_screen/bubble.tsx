@@ -66,7 +66,7 @@ function MessageBubble({ chat, record }: { chat: _ChatScreenState; record: Messa
 
 function Tick({ read }: { read: boolean }) {
   return (
-    <View accessibilityLabel={read ? 'Lida' : 'Enviada'} accessible>
+    <View role="img" accessibilityLabel={read ? 'Lida' : 'Enviada'}>
       <Icon source={read ? 'check-all' : 'check'} size={14} color={read ? colours.readTick : colours.ownText} />
     </View>
   );

@@ -45,7 +45,7 @@ function ChatAppBar({ chat }: { chat: _ChatScreenState }) {
   const avatar = typeof chat.contact.avatar === 'string' && chat.contact.avatar !== '' ? chat.contact.avatar : null;
   return (
     <Appbar.Header>
-      <Appbar.BackAction accessibilityLabel="Voltar" onPress={() => chat._goBack()} />
+      <Appbar.Action icon="arrow-left" accessibilityLabel="Voltar" onPress={() => chat._goBack()} />
       <View style={styles.title}>
         {avatar ? (
           <Avatar.Image size={38} source={{ uri: `data:image/jpeg;base64,${avatar}` }} />
@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
   avatar: { backgroundColor: palette.indigo },
   list: { flex: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { color: palette.grey },
+  emptyText: { color: palette.greyText },
   dividerRow: { alignItems: 'center', paddingVertical: 8 },
   divider: {
     backgroundColor: palette.indigo100,

@@ -13,11 +13,14 @@ export function ContactRow({ contact }: { contact: ContactRecord }) {
   const avatar = typeof contact.avatar === 'string' && contact.avatar !== '' ? contact.avatar : null;
   return (
     <View style={styles.row}>
-      {avatar ? (
-        <Avatar.Image size={56} source={{ uri: `data:image/jpeg;base64,${avatar}` }} />
-      ) : (
-        <Avatar.Text size={56} label={nameInitial(name)} />
-      )}
+      {/* The picture or initial repeats the name beside it; the row's name is its name first. */}
+      <View aria-hidden>
+        {avatar ? (
+          <Avatar.Image size={56} source={{ uri: `data:image/jpeg;base64,${avatar}` }} />
+        ) : (
+          <Avatar.Text size={56} label={nameInitial(name)} />
+        )}
+      </View>
       <View style={styles.texts}>
         <Text variant="titleMedium" numberOfLines={1}>
           {name}
@@ -41,9 +44,9 @@ export function ContactRow({ contact }: { contact: ContactRecord }) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 16 },
   texts: { flex: 1, minWidth: 0 },
-  subtitle: { color: '#616161' },
+  subtitle: { color: palette.greyText },
   trailing: { alignItems: 'flex-end', gap: 4 },
-  time: { fontSize: 12, color: palette.grey },
+  time: { fontSize: 12, color: palette.greyText },
   timeUnread: { color: palette.indigo, fontWeight: 'bold' },
   badge: {
     minWidth: 22,

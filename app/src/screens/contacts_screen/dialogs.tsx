@@ -114,7 +114,7 @@ const styles = StyleSheet.create({
   newsItem: { flexDirection: 'row', gap: 16, alignItems: 'flex-start', marginBottom: 8 },
   newsTexts: { flex: 1 },
   newsTitle: { fontSize: 16, fontWeight: 'bold' },
-  newsDescription: { fontSize: 14, color: palette.grey },
+  newsDescription: { fontSize: 14, color: palette.greyText },
   fullWidth: { flex: 1 },
   barrier: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
   waitingBarrier: { backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center' },

@@ -6,7 +6,7 @@ import { SwipeRow } from '../swipe_row';
 import { ContactRow } from './contact_row';
 import { HelpDialogView, RemoveContactDialog, WhatsNewDialog } from './dialogs';
 import { SideMenu } from './side_menu';
-import { _ContactsScreenState, displayName } from './state';
+import { _ContactsScreenState } from './state';
 import { UpdateDialogHost } from './update_dialog';
 
 const lifecycle = { active: 'resumed', background: 'paused', inactive: 'inactive' } as const;
@@ -57,7 +57,7 @@ export function ContactsScreen() {
           data={snapshot.contacts}
           keyExtractor={(contact) => contact.userId}
           renderItem={({ item }) => (
-            <SwipeRow onSwiped={() => state._confirmRemove(item)} onPress={() => void state._openChat(item)} accessibilityLabel={displayName(item)}>
+            <SwipeRow onSwiped={() => state._confirmRemove(item)} onPress={() => void state._openChat(item)}>
               <ContactRow contact={item} />
             </SwipeRow>
           )}
@@ -92,5 +92,5 @@ const styles = StyleSheet.create({
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, marginLeft: 4 },
   ownAvatar: { backgroundColor: palette.indigo100 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  emptyText: { textAlign: 'center', color: palette.grey },
+  emptyText: { textAlign: 'center', color: palette.greyText },
 });

@@ -51,7 +51,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   lock: { alignItems: 'center', marginBottom: 16 },
   title: { fontWeight: 'bold', textAlign: 'center', marginBottom: 8 },
-  subtitle: { color: palette.grey, textAlign: 'center', marginBottom: 32 },
+  subtitle: { color: palette.greyText, textAlign: 'center', marginBottom: 32 },
   notice: { color: palette.indigo900, backgroundColor: palette.indigo100, padding: 12, borderRadius: 8, marginBottom: 24, textAlign: 'center' },
   registerRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: 16 },
 });

@@ -13,7 +13,7 @@ export function RegisterScreen(_props: RouteParams['Register'] extends undefined
   return (
     <View style={styles.page}>
       <Appbar.Header elevated>
-        <Appbar.BackAction onPress={() => navigator().pop()} accessibilityLabel="Voltar" />
+        <Appbar.Action icon="arrow-left" onPress={() => navigator().pop()} accessibilityLabel="Voltar" />
         <Appbar.Content title="Criar conta" />
       </Appbar.Header>
       <FormColumn>
