@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPendingAcceptedCall } from '../src/fcm_service';
 import { setInstalledVersion } from '../src/platform/app_info.memory';
 import { setNextPick } from '../src/platform/image_picker.memory';
@@ -163,7 +163,8 @@ describe('removing a contact', () => {
     const confirmed = screen._confirmRemove(row);
     screen.answerRemoveDialog(true);
     expect(await confirmed).toBe(true);
-    await flush();
+    // The removal asks the relay first: under load that takes longer than a fixed pause.
+    await vi.waitFor(() => expect(screen.getSnapshot().message).not.toBeNull(), { timeout: 5000 });
     expect(await getContact(friend.userId)).toBeNull();
     expect(await getLocalMessages(friend.userId)).toEqual([]);
     expect((await relayCall(relay.url, me.token, 'GET', '/users/contacts')).json).toEqual([]);
