@@ -4,6 +4,7 @@ import { openDatabase } from './db/connect.ts';
 import { createServices, type Services } from './services.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installRateLimits } from './http/rate_limit.ts';
+import { installSecurityHeaders } from './http/security_headers.ts';
 import { requireSession } from './http/auth.ts';
 import { accountRoutes, openAccountRoutes } from './routes/accounts.ts';
 import { contactRoutes } from './routes/contacts.ts';
@@ -58,6 +59,7 @@ export async function buildApp(app: FastifyInstance, config: RelayConfig): Promi
   });
   installErrorHandling(app);
   services.metrics.install(app);
+  installSecurityHeaders(app);
   installRateLimits(app, services.limiter);
 
   await app.register(async (open) => {

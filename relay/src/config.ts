@@ -36,8 +36,11 @@ export interface IceSettings {
 export interface RelayConfig {
   port: number;
   host: string;
-  /** Behind a load balancer: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Behind load balancers: how many proxy hops in front of the relay are trusted (the client
+   * address is the X-Forwarded-For entry that many hops back), or the proxies' own addresses.
+   */
+  trustProxy: false | number | string[];
   dataDir: string;
   /** Absent: the SQLite file in the data folder. */
   databaseUrl: string | null;
@@ -123,6 +126,15 @@ function iceFromEnv(env: NodeJS.ProcessEnv): IceSettings {
   };
 }
 
+/** A hop count, or a comma-separated list of proxy addresses or networks; "true"/"yes" mean one hop. */
+function trustProxySetting(raw: string): RelayConfig['trustProxy'] {
+  const value = raw.trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
+  if (['true', 'yes', 'on'].includes(value)) return 1;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value.split(',').map((entry) => entry.trim()).filter(Boolean);
+}
+
 function updateFromEnv(env: NodeJS.ProcessEnv): OfferedUpdate | null {
   const version = textSetting(env, 'APP_VERSION');
   const url = textSetting(env, 'APP_URL');
@@ -142,7 +154,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
   return {
     port: numberSetting(env, 'PORT', 8186),
     host: env.HOST ?? '127.0.0.1',
-    trustProxy: ['1', 'true', 'yes'].includes((env.TRUST_PROXY ?? '').toLowerCase()),
+    trustProxy: trustProxySetting(env.TRUST_PROXY ?? ''),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(repoRoot, 'data')),
     databaseUrl: textSetting(env, 'DATABASE_URL'),
     databasePoolSize: countSetting(env, 'DATABASE_POOL_SIZE', 10),

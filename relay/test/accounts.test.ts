@@ -257,3 +257,28 @@ describe('configuration and help', () => {
     }
   });
 });
+
+describe('public keys of small order', () => {
+  const keys = [
+    ['all zeros', '00'.repeat(32)],
+    ['one', '01' + '00'.repeat(31)],
+    ['a point of order 8', 'e0eb7a7c3b41b8ae1656e3faf19fc46ada098deb9c32b1fd866205165f49b800'],
+    ['p - 1', 'ec' + 'ff'.repeat(30) + '7f'],
+    ['p, the non-canonical zero', 'ed' + 'ff'.repeat(30) + '7f'],
+    ['zero with the top bit set', '00'.repeat(31) + '80'],
+  ].map(([name, hex]) => [name, Buffer.from(hex, 'hex').toString('base64')]);
+
+  it.each(keys)('are refused at registration: %s', async (_case, publicKey) => {
+    const nickname = hashNickname(`chave-fraca-${publicKey}`);
+    const reply = await call(relay, 'POST', '/register', { body: { nickname, password: '123456', publicKey } });
+    expect([reply.status, reply.body]).toEqual([400, { error: 'Chave pública inválida.' }]);
+    expect(relay.rows('SELECT id FROM accounts WHERE nickname_hash = ?', nickname)).toEqual([]);
+  });
+
+  it.each(keys)('are refused as a replacement key: %s', async (_case, publicKey) => {
+    const user = await register(relay);
+    const reply = await call(relay, 'POST', '/users/updatekey', { token: user.token, body: { publicKey } });
+    expect([reply.status, reply.body]).toEqual([400, { error: 'Chave pública inválida.' }]);
+    expect(relay.rows('SELECT public_key FROM accounts WHERE id = ?', user.userId)).toEqual([{ public_key: user.publicKey }]);
+  });
+});

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startRelay, type TestRelay } from './helpers.ts';
+import { call, register, startRelay, type TestRelay } from './helpers.ts';
 
 let relay: TestRelay;
 let webRoot: string;
@@ -69,5 +69,33 @@ describe('the product pages', () => {
 
   it.each(['/site/pt_BR/secret.html', '/site/..%2F..%2Fsrc/app.ts', '/site/pt_BR/..%2F..%2Fpackage.json'])('answers 404 for %s', async (url) => {
     expect((await call(relay, 'GET', url)).status).toBe(404);
+  });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['the web app', 'GET', '/'],
+    ['a product page', 'GET', '/site/pt_BR/about.html'],
+    ['an API answer', 'GET', '/push/vapid-public-key'],
+  ] as const)('%s forbids sniffing, foreign framing and referrers, and scripts from elsewhere', async (_case, method, url) => {
+    const reply = await call(relay, method, url, { headers: { accept: 'text/html' } });
+    expect(reply.status).toBe(200);
+    const headers = reply.raw.headers;
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    const policy = String(headers['content-security-policy']);
+    for (const directive of ["frame-ancestors 'self'", "script-src 'self'", "worker-src 'self'", "object-src 'none'"]) expect(policy).toContain(directive);
+  });
+
+  it.each([
+    ['the master key', 'GET', '/users/masterkey'],
+    ['an unlock', 'POST', '/users/unlock'],
+    ['a refused unlock', 'POST', '/users/unlock'],
+  ] as const)('%s is never cached', async (name, method, url) => {
+    const user = await register(relay);
+    const body = method === 'POST' ? { nickname: user.hash, password: name.includes('refused') ? 'errada' : user.password } : undefined;
+    const reply = await call(relay, method, url, { token: user.token, body });
+    expect(reply.status).toBe(name.includes('refused') ? 401 : 200);
+    expect(reply.raw.headers['cache-control']).toBe('no-store');
   });
 });

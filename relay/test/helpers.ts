@@ -10,6 +10,8 @@ import { buildApp } from '../src/app.ts';
 import { configFromEnv, type RelayConfig } from '../src/config.ts';
 import { isPostgresUrl, sqliteFile } from '../src/db/connect.ts';
 import { createDatabase } from './postgres.ts';
+import { serverOptions } from '../src/http/server_options.ts';
+import { loggerOptions } from '../src/logging.ts';
 
 // Cheap password hashing and no rate limits, unless a test asks for them.
 const TEST_ENV = {
@@ -78,7 +80,8 @@ export async function startRelay(env: Record<string, string> = {}, dataDir?: str
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-relay-'));
   const database = env.DATABASE_URL ? {} : await databaseFor(dir);
   const config = configFromEnv({ ...TEST_ENV, DATA_DIR: dir, ...database, ...env });
-  const app = Fastify({ logger: logStream ? { level: 'info', stream: logStream } : false });
+  // A test that reads the logs gets the request lines too, as a relay at `debug` writes them.
+  const app = Fastify({ ...serverOptions(config), logger: logStream ? { ...loggerOptions('info'), stream: logStream } : false, disableRequestLogging: !logStream });
   const routes: TestRelay['routes'] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });

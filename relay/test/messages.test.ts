@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PNG, b64, call, envelope, fileEnvelope, friends, register, send, startRelay, upload, type TestRelay } from './helpers.ts';
 
@@ -246,5 +248,61 @@ describe('retention', () => {
     } finally {
       await restarted.close();
     }
+  });
+});
+
+describe('receipts by the tens of thousands', () => {
+  it('are handed out in bounded batches, oldest first, until none is left', async () => {
+    const [a, b] = await friends(relay);
+    // Far more receipts than one statement may name: set down directly, as a busy month would leave them.
+    const count = 40_000;
+    const db = new SQLite(path.join(relay.dataDir, 'relay.sqlite'));
+    try {
+      const insert = db.prepare('INSERT INTO receipts (owner_id, peer_id, message_id, created_at) VALUES (?, ?, ?, ?)');
+      db.transaction(() => {
+        for (let i = 0; i < count; i++) insert.run(a.userId, b.userId, `m-${String(i).padStart(6, '0')}`, new Date().toISOString());
+      })();
+    } finally {
+      db.close();
+    }
+    const taken: string[] = [];
+    for (let round = 0; round < 100; round++) {
+      const reply = await call(relay, 'GET', '/messages/receipts', { token: a.token });
+      expect(reply.status).toBe(200);
+      if (reply.body.length === 0) break;
+      expect(reply.body.length).toBeLessThanOrEqual(1000);
+      taken.push(...reply.body.map((r: { messageId: string }) => r.messageId));
+    }
+    expect(taken).toHaveLength(count);
+    expect(taken).toEqual([...taken].sort());
+    expect(new Set(taken).size).toBe(count);
+  });
+});
+
+describe('unsending what may have left the relay', () => {
+  it.each([
+    ['polled but not yet acknowledged', true, false],
+    ['still waiting', false, true],
+  ])('a file message %s is withdrawn only before any poll, and its file grant with it', async (_case, polled, withdrawn) => {
+    const [a, b] = await friends(relay);
+    const fileId = await upload(relay, a);
+    const messageId = (await send(relay, a, b, { type: 'image', fileId })).body.messageId;
+    if (polled) await call(relay, 'GET', '/messages/poll', { token: b.token });
+    expect((await call(relay, 'POST', '/messages/unsend', { token: a.token, body: { messageId } })).body).toEqual({ success: withdrawn });
+    const waiting = (await call(relay, 'GET', '/messages/poll', { token: b.token })).body.map((m: { id: string }) => m.id);
+    expect(waiting).toEqual(withdrawn ? [] : [messageId]);
+    expect((await call(relay, 'GET', `/files/${fileId}`, { token: b.token })).status).toBe(withdrawn ? 404 : 200);
+    expect((await call(relay, 'GET', `/files/${fileId}`, { token: a.token })).status).toBe(200);
+  });
+
+  it('keeps the file for a recipient that another message, already delivered, brought it', async () => {
+    const [a, b] = await friends(relay);
+    const fileId = await upload(relay, a);
+    const first = (await send(relay, a, b, { type: 'image', fileId })).body.messageId;
+    await call(relay, 'GET', '/messages/poll', { token: b.token });
+    await call(relay, 'POST', '/messages/ack', { token: b.token, body: { ids: [first] } });
+    const again = (await send(relay, a, b, { type: 'image', fileId })).body.messageId;
+    expect((await call(relay, 'POST', '/messages/unsend', { token: a.token, body: { messageId: again } })).body).toEqual({ success: true });
+    expect((await call(relay, 'GET', `/files/${fileId}`, { token: b.token })).status).toBe(200);
   });
 });

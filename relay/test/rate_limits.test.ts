@@ -62,3 +62,35 @@ it('counts together across relays that share one database', async () => {
     await second.stop();
   }
 });
+
+describe.each([
+  ['a hop count', '1'],
+  ['the proxy\'s address', '10.9.0.1'],
+])('behind a proxy named by %s', (_case, trustProxy) => {
+  let behind: TestRelay;
+  beforeAll(async () => {
+    behind = await startRelay({ TRUST_PROXY: trustProxy, RATE_LIMIT_PER_ADDRESS: '2', RATE_LIMIT_PER_NICKNAME: '100000' });
+  });
+  afterAll(() => behind.close());
+
+  const unlock = (forwardedFor: string, remoteAddress = '10.9.0.1') =>
+    call(behind, 'POST', '/users/unlock', {
+      body: { nickname: hashNickname(`qualquer-${forwardedFor}`), password: 'errada' },
+      headers: { 'x-forwarded-for': forwardedFor },
+      remoteAddress,
+    });
+
+  it('counts the address the proxy saw, whatever the client wrote before it', async () => {
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await unlock(`198.51.100.${i}, 203.0.113.7`)).status);
+    expect(statuses).toEqual([401, 401, 429]);
+    expect((await unlock('203.0.113.8')).status).toBe(401);
+  });
+
+  // A hop count trusts whatever stands in front of the relay: it suits a relay reachable only through its proxy.
+  it.runIf(trustProxy !== '1')('takes no forwarded address from a client that is not the proxy', async () => {
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await unlock(`198.51.100.${i + 10}`, '192.0.2.44')).status);
+    expect(statuses).toEqual([401, 401, 429]);
+  });
+});

@@ -88,3 +88,18 @@ describe('junk input', () => {
     }
   });
 });
+
+describe('what the router refuses before any route runs', () => {
+  it.each([
+    ['an over-long path parameter', `/users/${'a'.repeat(300)}/publickey`],
+    ['an over-long file id', `/files/${'f'.repeat(150)}`],
+    ['a cut percent-encoding', '/help/%E0%A4%A'],
+    ['a lone percent sign', '/calls/%'],
+  ])('answers %s with the short Portuguese error, with or without a session, echoing nothing', async (_case, url) => {
+    for (const token of [undefined, user.token]) {
+      const reply = await call(relay, 'GET', url, { token });
+      expect([reply.status, reply.body]).toEqual([400, { error: 'Requisição inválida.' }]);
+      expect(reply.raw.headers['content-type']).toBe('application/json; charset=utf-8');
+    }
+  });
+});

@@ -155,6 +155,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '003_delivered_files': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('deliveries').addColumn('file_id', 'text').execute();
+      },
+    },
   };
 }
 

@@ -61,6 +61,8 @@ export interface DeliveriesTable {
   message_id: string;
   sender_id: string;
   recipient_id: string;
+  /** The file the message carried: its recipient keeps the right to download it. */
+  file_id: string | null;
   delivered_at: string;
   read_at: string | null;
 }

@@ -32,6 +32,8 @@ export interface PollEntry {
 const POLL_MAX_MESSAGES = 200;
 // Keeps one answer to a phone on a slow line bounded; the rest comes with the next poll.
 const POLL_MAX_CHARS = 8 * 1024 * 1024;
+// One answer's worth; the phone asks again while it gets a full batch, or at its next round.
+const RECEIPTS_MAX = 1000;
 
 type MessageRow = Omit<MessagesTable, 'seq'>;
 
@@ -148,7 +150,9 @@ export class MessagesRepo {
       const now = nowIso();
       await this.db
         .insertInto('deliveries')
-        .values(entries.map((e) => ({ message_id: e.id, sender_id: e.senderId, recipient_id: recipientId, delivered_at: now, read_at: null })))
+        .values(
+          entries.map((e) => ({ message_id: e.id, sender_id: e.senderId, recipient_id: recipientId, file_id: e.fileId, delivered_at: now, read_at: null })),
+        )
         .onConflict((c) => c.column('message_id').doNothing())
         .execute();
     }
@@ -180,18 +184,44 @@ export class MessagesRepo {
     });
   }
 
-  /** Hands out the owner's receipts and forgets them. */
+  /** Hands out the owner's oldest receipts, a bounded batch at a time, and forgets them. */
   async takeReceipts(ownerId: string): Promise<{ peerId: string; messageId: string }[]> {
     return this.db.transaction().execute(async (trx) => {
-      const rows = await trx.selectFrom('receipts').select(['seq', 'peer_id', 'message_id']).where('owner_id', '=', ownerId).orderBy('seq').execute();
-      if (rows.length) await trx.deleteFrom('receipts').where('seq', 'in', rows.map((r) => r.seq)).execute();
+      const rows = await trx
+        .selectFrom('receipts')
+        .select(['seq', 'peer_id', 'message_id'])
+        .where('owner_id', '=', ownerId)
+        .orderBy('seq')
+        .limit(RECEIPTS_MAX)
+        .execute();
+      if (rows.length) await trx.deleteFrom('receipts').where('owner_id', '=', ownerId).where('seq', '<=', rows[rows.length - 1].seq).execute();
       return rows.map((row) => ({ peerId: row.peer_id, messageId: row.message_id }));
     });
   }
 
-  /** True when the sender's message was still waiting and is now gone. */
+  /**
+   * True when the sender's message had not yet been handed to the recipient and is now gone, with
+   * the recipient's right to its file unless another waiting or delivered message carries the file.
+   * Once a poll has answered it, a copy may be on the recipient's phone: it stays, and this says so.
+   */
   async unsend(senderId: string, messageId: string): Promise<boolean> {
-    const result = await this.db.deleteFrom('messages').where('id', '=', messageId).where('sender_id', '=', senderId).executeTakeFirst();
-    return Number(result.numDeletedRows) === 1;
+    return this.db.transaction().execute(async (trx) => {
+      const deleted = await trx
+        .deleteFrom('messages')
+        .where('id', '=', messageId)
+        .where('sender_id', '=', senderId)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('deliveries').select('message_id').where('deliveries.message_id', '=', messageId))))
+        .returning(['recipient_id', 'file_id'])
+        .executeTakeFirst();
+      if (!deleted) return false;
+      const { recipient_id: recipientId, file_id: fileId } = deleted;
+      if (fileId) {
+        const carriedBy = (table: 'messages' | 'deliveries') =>
+          trx.selectFrom(table).select('file_id').where('file_id', '=', fileId).where('recipient_id', '=', recipientId).executeTakeFirst();
+        const stillCarried = (await carriedBy('messages')) ?? (await carriedBy('deliveries'));
+        if (!stillCarried) await trx.deleteFrom('file_grants').where('file_id', '=', fileId).where('recipient_id', '=', recipientId).execute();
+      }
+      return true;
+    });
   }
 }

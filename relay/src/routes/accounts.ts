@@ -7,6 +7,7 @@ import { caller } from '../http/auth.ts';
 import { checkedAvatar, avatarFieldTexts } from '../http/avatar.ts';
 import { Avatar, NicknameHash, PublicKey, SUCCESS } from '../http/schemas.ts';
 import { parseSubscription } from '../push/web_push.ts';
+import { isUsablePublicKey } from '../security/public_keys.ts';
 import type { PushRegistration } from '../repos/push_registrations.ts';
 
 const NICKNAME_TAKEN = 'Este apelido já está em uso.';
@@ -41,6 +42,11 @@ const fieldTexts = {
   ...avatarFieldTexts,
 };
 
+function usablePublicKey(publicKey: string): string {
+  if (!isUsablePublicKey(publicKey)) throw new Refusal(400, fieldTexts.publicKey);
+  return publicKey;
+}
+
 const byBodyNickname = (request: { body: unknown }) => (request.body as { nickname: string }).nickname;
 
 /** Registration, login and password unlock: the routes reached without a session. */
@@ -51,7 +57,8 @@ export function openAccountRoutes(services: Services): FastifyPluginAsync {
       '/register',
       { schema: { body: RegisterBody }, config: { fieldTexts, rateLimit: { bucket: 'register', nickname: byBodyNickname } } },
       async (request) => {
-        const { nickname, password, publicKey, avatar, deviceId } = request.body;
+        const { nickname, password, avatar, deviceId } = request.body;
+        const publicKey = usablePublicKey(request.body.publicKey);
         const existing = await accounts.byNicknameHash(nickname);
         if (existing?.revoked) throw new Refusal(403, ACCOUNT_REVOKED_TEXT);
         if (existing) throw new Refusal(409, NICKNAME_TAKEN);
@@ -125,7 +132,7 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
     });
 
     app.post<{ Body: Static<typeof PublicKeyBody> }>('/users/updatekey', { schema: { body: PublicKeyBody }, config: { fieldTexts } }, async (request) => {
-      await accounts.update(caller(request).account.id, { public_key: request.body.publicKey });
+      await accounts.update(caller(request).account.id, { public_key: usablePublicKey(request.body.publicKey) });
       return SUCCESS;
     });
 
