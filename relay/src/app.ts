@@ -59,7 +59,7 @@ export async function buildApp(app: FastifyInstance, config: RelayConfig): Promi
   });
   installErrorHandling(app);
   services.metrics.install(app);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, config.update?.url);
   installRateLimits(app, services.limiter);
 
   await app.register(async (open) => {

@@ -18,6 +18,8 @@ import { PostgresPushHub } from './push/pg_hub.ts';
 import { Notifier, type PushProvider } from './push/notifier.ts';
 import { WebPushSender, loadVapidKeys } from './push/web_push.ts';
 import { RateLimiter } from './http/rate_limit.ts';
+import { HashingPool } from './security/hashing_pool.ts';
+import { Passwords } from './security/passwords.ts';
 import type { PushKind } from './repos/push_registrations.ts';
 
 export interface Services {
@@ -35,10 +37,16 @@ export interface Services {
   hub: PushHub;
   notifier: Notifier;
   limiter: RateLimiter;
+  passwords: Passwords;
   vapidPublicKey: string;
   /** Revokes the account and closes its live channels. */
   revoke(accountId: string): Promise<void>;
 }
+
+// scrypt runs on libuv's thread pool; one thread stays free for file and name look-ups.
+const HASHING_SLOTS = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
+// An unlock compares two hashes at once; a caller may have two unlocks or logins under way.
+const HASHES_PER_CALLER = 4;
 
 export async function createServices(config: RelayConfig, db: Db, log: FastifyBaseLogger): Promise<Services> {
   const pushRegistrations = new PushRegistrationsRepo(db);
@@ -66,6 +74,7 @@ export async function createServices(config: RelayConfig, db: Db, log: FastifyBa
     hub,
     notifier: new Notifier(hub, pushRegistrations, providers, log, metrics),
     limiter: new RateLimiter(db, config.rateLimit),
+    passwords: new Passwords(config.scryptLogN, new HashingPool(HASHING_SLOTS, HASHES_PER_CALLER)),
     vapidPublicKey: vapid.publicKey,
     async revoke(accountId) {
       await revokeAccount(db, accountId);

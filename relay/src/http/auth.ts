@@ -19,14 +19,20 @@ export function caller(request: FastifyRequest): Caller {
   return request.caller;
 }
 
+/** The live session the request's bearer token opens, if any. */
+export async function sessionOf(request: FastifyRequest, sessions: SessionsRepo): Promise<Caller | undefined> {
+  const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  const session = token ? await sessions.find(token) : undefined;
+  return session ? { account: session.account, sessionHash: session.tokenHash } : undefined;
+}
+
 /** Makes every route of this scope require a bearer token of a live session. */
 export function requireSession(scope: FastifyInstance, sessions: SessionsRepo): void {
   scope.decorateRequest('caller', null);
   scope.addHook('onRequest', async (request) => {
-    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-    const session = token ? await sessions.find(token) : undefined;
-    if (!session) throw new Refusal(401, SESSION_INVALID);
-    if (session.account.revoked && !request.routeOptions.config.allowRevoked) throw new Refusal(403, ACCOUNT_REVOKED);
-    request.caller = { account: session.account, sessionHash: session.tokenHash };
+    const found = await sessionOf(request, sessions);
+    if (!found) throw new Refusal(401, SESSION_INVALID);
+    if (found.account.revoked && !request.routeOptions.config.allowRevoked) throw new Refusal(403, ACCOUNT_REVOKED);
+    request.caller = found;
   });
 }

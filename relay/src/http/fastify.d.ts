@@ -6,6 +6,8 @@ declare module 'fastify' {
     caller: Caller | null;
     /** Where the database's commit groups stood when the request came in. */
     commitMark: number;
+    /** The rate-limit counters this request was counted in. */
+    rateLimitKeys: string[] | null;
   }
   interface FastifyContextConfig {
     /** A revoked account may still call this route (it learns of the revocation there). */

@@ -4,19 +4,26 @@ import type { Db } from '../db/connect.ts';
 import { nowIso } from '../clock.ts';
 import { Refusal } from './errors.ts';
 
-const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos.';
+export const TOO_MANY = 'Muitas tentativas. Aguarde alguns minutos.';
 
 export interface RateLimitRule {
   /** Requests of one bucket share their counters. */
   bucket: string;
-  /** The nickname hash the request aims at, if any. */
-  nickname(request: FastifyRequest): string | undefined;
+  /** The nickname hash the request aims at; undefined when it aims at none, or carries that account's own session. */
+  nickname?(request: FastifyRequest): string | undefined | Promise<string | undefined>;
+  /** Also counted per signed-in caller, at the per-nickname number: what one account tries, it pays for alone. */
+  perCaller?: boolean;
+  /** Only refusals count: an answered request gives its place back, so guessing is what runs out, not using. */
+  failuresOnly?: boolean;
+  /** A request that guesses nothing (a designated friend's trigger) passes every counter. */
+  exempt?(request: FastifyRequest): Promise<boolean>;
 }
 
 /**
- * Fixed-window counters per address and per nickname hash. The per-nickname counter is what
- * stops a brute-force attack on one account from many addresses; the master key is worth one.
- * The counters live in the database so that relays behind one load balancer count together.
+ * Fixed-window counters per address, per nickname hash and per account. The per-nickname counter is
+ * what stops a brute-force attack on one account from many addresses; the master key is worth one.
+ * A request takes its place in every counter before it runs, so parallel guesses are capped too. The
+ * counters live in the database so that relays behind one load balancer count together.
  */
 export class RateLimiter {
   constructor(
@@ -45,11 +52,28 @@ export class RateLimiter {
     return Number(row.count) <= max;
   }
 
-  async check(rule: RateLimitRule, request: FastifyRequest): Promise<void> {
-    const nickname = rule.nickname(request);
-    const byAddress = await this.allow(`${rule.bucket}|a|${request.ip}`, this.settings.perAddress);
-    const byNickname = nickname === undefined || (await this.allow(`${rule.bucket}|n|${nickname}`, this.settings.perNickname));
-    if (!byAddress || !byNickname) throw new Refusal(429, TOO_MANY);
+  /** Counts the request in each of its counters; the keys it was counted under, for a later refund. */
+  async check(rule: RateLimitRule, request: FastifyRequest): Promise<string[]> {
+    if (rule.exempt && (await rule.exempt(request))) return [];
+    const counters: [string, number][] = [[`${rule.bucket}|a|${request.ip}`, this.settings.perAddress]];
+    const nickname = await rule.nickname?.(request);
+    if (nickname !== undefined) counters.push([`${rule.bucket}|n|${nickname}`, this.settings.perNickname]);
+    if (rule.perCaller && request.caller) counters.push([`${rule.bucket}|u|${request.caller.account.id}`, this.settings.perNickname]);
+    let allowed = true;
+    for (const [key, max] of counters) if (!(await this.allow(key, max))) allowed = false;
+    if (!allowed) throw new Refusal(429, TOO_MANY);
+    return counters.map(([key]) => key);
+  }
+
+  /** Gives back the places a request took. */
+  async refund(keys: string[]): Promise<void> {
+    if (!keys.length) return;
+    await this.db
+      .updateTable('rate_windows')
+      .set((eb) => ({ count: eb('count', '-', eb.lit(1)) }))
+      .where('key', 'in', keys)
+      .where('count', '>', 0)
+      .execute();
   }
 
   async prune(): Promise<void> {
@@ -59,8 +83,13 @@ export class RateLimiter {
 
 /** Runs after validation, so the rule reads a well-formed body. */
 export function installRateLimits(app: FastifyInstance, limiter: RateLimiter): void {
+  app.decorateRequest('rateLimitKeys', null);
   app.addHook('preHandler', async (request) => {
     const rule = request.routeOptions.config.rateLimit;
-    if (rule) await limiter.check(rule, request);
+    if (rule) request.rateLimitKeys = await limiter.check(rule, request);
+  });
+  app.addHook('onSend', async (request, reply) => {
+    const keys = request.rateLimitKeys;
+    if (keys && reply.statusCode === 200 && request.routeOptions.config.rateLimit?.failuresOnly) await limiter.refund(keys);
   });
 }

@@ -3,27 +3,32 @@ import type { FastifyInstance } from 'fastify';
 // The web app and the product pages: scripts and workers only from the relay itself; react-native-web
 // writes inline styles; pictures, voice messages and videos are shown from data: and blob: addresses;
 // the page viewer frames whatever page a message links to. Calls need no entry: WebRTC's media and
-// ICE traffic are outside the policy's reach. Only the relay's own pages may frame these pages.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self' data: blob:",
-  "worker-src 'self'",
-  'frame-src http: https:',
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'self'",
-].join('; ');
+// ICE traffic are outside the policy's reach. The web app downloads an offered update from its host.
+// Only the relay's own pages may frame these pages.
+function contentSecurityPolicy(updateUrl: string | undefined): string {
+  const updateHost = updateUrl ? ` ${new URL(updateUrl).origin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' data: blob:${updateHost}`,
+    "worker-src 'self'",
+    'frame-src http: https:',
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
 
 /** Headers every answer carries; API answers, which hold keys and tokens, are never cached. */
-export function installSecurityHeaders(app: FastifyInstance): void {
+export function installSecurityHeaders(app: FastifyInstance, updateUrl: string | undefined): void {
+  const policy = contentSecurityPolicy(updateUrl);
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', CONTENT_SECURITY_POLICY);
+    reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'SAMEORIGIN');

@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Services } from '../services.ts';
-import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { Refusal } from '../http/errors.ts';
-import { caller } from '../http/auth.ts';
+import { caller, sessionOf } from '../http/auth.ts';
+import type { RateLimitRule } from '../http/rate_limit.ts';
 import { checkedAvatar, avatarFieldTexts } from '../http/avatar.ts';
 import { Avatar, NicknameHash, PublicKey, SUCCESS } from '../http/schemas.ts';
 import { parseSubscription } from '../push/web_push.ts';
@@ -47,15 +47,26 @@ function usablePublicKey(publicKey: string): string {
   return publicKey;
 }
 
-const byBodyNickname = (request: { body: unknown }) => (request.body as { nickname: string }).nickname;
+const bodyNickname = (request: FastifyRequest) => (request.body as { nickname: string }).nickname;
+
+/** Who asks for a password hash, for the pool's fair shares: the account when signed in, and the address. */
+export function hashingKeys(request: FastifyRequest): string[] {
+  return [...(request.caller ? [`account:${request.caller.account.id}`] : []), `address:${request.ip}`];
+}
 
 /** Registration, login and password unlock: the routes reached without a session. */
 export function openAccountRoutes(services: Services): FastifyPluginAsync {
-  const { accounts, sessions, config } = services;
+  const { accounts, sessions, passwords } = services;
+  // The owner's own phone, signed in, is never locked out of its account by others' failed guesses.
+  const guessedNickname = async (request: FastifyRequest) => {
+    const own = await sessionOf(request, sessions);
+    return own?.account.nickname_hash === bodyNickname(request) ? undefined : bodyNickname(request);
+  };
+  const guarded = (bucket: string): RateLimitRule => ({ bucket, nickname: guessedNickname, failuresOnly: true });
   return async (app) => {
     app.post<{ Body: Static<typeof RegisterBody> }>(
       '/register',
-      { schema: { body: RegisterBody }, config: { fieldTexts, rateLimit: { bucket: 'register', nickname: byBodyNickname } } },
+      { schema: { body: RegisterBody }, config: { fieldTexts, rateLimit: { bucket: 'register', nickname: bodyNickname } } },
       async (request) => {
         const { nickname, password, avatar, deviceId } = request.body;
         const publicKey = usablePublicKey(request.body.publicKey);
@@ -65,7 +76,7 @@ export function openAccountRoutes(services: Services): FastifyPluginAsync {
         const storedAvatar = avatar === undefined ? null : checkedAvatar(avatar);
         const account = await accounts.create({
           nicknameHash: nickname,
-          passwordHash: await hashPassword(password, config.scryptLogN),
+          passwordHash: await passwords.hash(password, hashingKeys(request)),
           publicKey,
           avatar: storedAvatar,
         });
@@ -77,13 +88,13 @@ export function openAccountRoutes(services: Services): FastifyPluginAsync {
 
     app.post<{ Body: Static<typeof LoginBody> }>(
       '/login',
-      { schema: { body: LoginBody }, config: { fieldTexts, rateLimit: { bucket: 'login', nickname: byBodyNickname } } },
+      { schema: { body: LoginBody }, config: { fieldTexts, rateLimit: guarded('login') } },
       async (request) => {
         const { nickname, password, deviceId } = request.body;
         const account = await accounts.byNicknameHash(nickname);
         // Whatever the password: an unlock under this hash says as much, and the account is gone for good.
         if (account?.revoked) throw new Refusal(403, ACCOUNT_REVOKED_TEXT);
-        if (!account || !(await verifyPassword(password, account.password_hash))) throw new Refusal(401, WRONG_LOGIN);
+        if (!(await passwords.verify(password, account?.password_hash ?? null, hashingKeys(request))) || !account) throw new Refusal(401, WRONG_LOGIN);
         const token = await sessions.openAlone(account.id, deviceId ?? null);
         // The ended sessions' live channels close too; the new session has none open yet.
         services.hub.disconnect(account.id);
@@ -93,21 +104,26 @@ export function openAccountRoutes(services: Services): FastifyPluginAsync {
 
     app.post<{ Body: Static<typeof UnlockBody> }>(
       '/users/unlock',
-      { schema: { body: UnlockBody }, config: { fieldTexts, rateLimit: { bucket: 'unlock', nickname: byBodyNickname } } },
+      { schema: { body: UnlockBody }, config: { fieldTexts, rateLimit: guarded('unlock') } },
       async (request) => {
         const { nickname, password } = request.body;
         const account = await accounts.byNicknameHash(nickname);
-        const denied = new Refusal(401, 'Senha inválida.', { status: 'DENIED' });
-        if (!account) throw denied;
         // Any unlock of a revoked account tells the phone, so that it wipes itself.
-        if (account.revoked) return { status: 'REVOKED' };
-        if (await verifyPassword(password, account.password_hash)) return { status: 'OK', masterKey: account.master_key };
-        if (account.panic_hash && (await verifyPassword(password, account.panic_hash))) {
+        if (account?.revoked) return { status: 'REVOKED' };
+        // Both comparisons, always and at once: the time taken says neither whether the account exists
+        // nor whether it has a panic password.
+        const keys = hashingKeys(request);
+        const [isPassword, isPanic] = await Promise.all([
+          passwords.verify(password, account?.password_hash ?? null, keys),
+          passwords.verify(password, account?.panic_hash ?? null, keys),
+        ]);
+        if (account && isPassword) return { status: 'OK', masterKey: account.master_key };
+        if (account && isPanic) {
           await services.revoke(account.id);
           request.log.info('account revoked by its panic password');
           return { status: 'REVOKED' };
         }
-        throw denied;
+        throw new Refusal(401, 'Senha inválida.', { status: 'DENIED' });
       },
     );
   };
@@ -124,7 +140,7 @@ function pushRegistration(text: string): PushRegistration {
 
 /** The routes of a signed-in account. */
 export function accountRoutes(services: Services): FastifyPluginAsync {
-  const { accounts, config } = services;
+  const { accounts, passwords } = services;
   return async (app) => {
     app.get('/users/masterkey', { schema: {}, config: { allowRevoked: true } }, async (request) => {
       const { account } = caller(request);
@@ -158,13 +174,15 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
 
     app.post<{ Body: Static<typeof PanicBody> }>(
       '/users/panic-password',
-      { schema: { body: PanicBody }, config: { fieldTexts: { password: 'Informe a senha de pânico.' } } },
+      // Its refusal of the account password tells whether a guess was right: every attempt counts.
+      { schema: { body: PanicBody }, config: { fieldTexts: { password: 'Informe a senha de pânico.' }, rateLimit: { bucket: 'panic', perCaller: true } } },
       async (request) => {
         const { account } = caller(request);
-        if (await verifyPassword(request.body.password, account.password_hash)) {
+        const keys = hashingKeys(request);
+        if (await passwords.verify(request.body.password, account.password_hash, keys)) {
           throw new Refusal(400, 'A senha de pânico deve ser diferente da sua senha.');
         }
-        await accounts.update(account.id, { panic_hash: await hashPassword(request.body.password, config.scryptLogN) });
+        await accounts.update(account.id, { panic_hash: await passwords.hash(request.body.password, keys) });
         return SUCCESS;
       },
     );

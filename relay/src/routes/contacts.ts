@@ -38,7 +38,8 @@ export function contactRoutes(services: Services): FastifyPluginAsync {
 
     app.get<{ Querystring: Static<typeof SearchQuery> }>(
       '/users/search',
-      { schema: { querystring: SearchQuery }, config: { fieldTexts, rateLimit: { bucket: 'search', nickname: (r) => (r.query as { q: string }).q } } },
+      // Counted per caller: one account's searches never stop another's search for the same hash.
+      { schema: { querystring: SearchQuery }, config: { fieldTexts, rateLimit: { bucket: 'search', perCaller: true } } },
       async (request) => {
         const account = await accounts.activeByNicknameHash(request.query.q);
         return account ? [publicEntry(account)] : [];

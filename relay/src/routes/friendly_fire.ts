@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Account } from '../repos/accounts.ts';
 import type { Services } from '../services.ts';
 import { Refusal } from '../http/errors.ts';
 import { caller } from '../http/auth.ts';
@@ -19,6 +20,15 @@ const fieldTexts = { nicknames: 'Apelido inválido.', targetNickname: 'Informe o
 /** The friends who may revoke an account remotely, and the trigger by which they do. */
 export function friendlyFireRoutes(services: Services): FastifyPluginAsync {
   const { accounts, contacts } = services;
+
+  /** The account the trigger names, when its list holds the caller. */
+  async function revocableBy(request: FastifyRequest): Promise<Account | undefined> {
+    // The clear nickname is hashed at once and not kept.
+    const target = await accounts.activeByNicknameHash(hashNickname((request.body as Static<typeof TriggerBody>).targetNickname));
+    const friends = target ? await contacts.friendlyFireOf(target.id) : [];
+    return target && friends.includes(caller(request).account.id) ? target : undefined;
+  }
+
   return async (app) => {
     app.post<{ Body: Static<typeof SetBody> }>('/users/friendlyfire', { schema: { body: SetBody }, config: { fieldTexts } }, async (request) => {
       const me = caller(request).account;
@@ -48,14 +58,13 @@ export function friendlyFireRoutes(services: Services): FastifyPluginAsync {
       '/users/friendlyfire/trigger',
       {
         schema: { body: TriggerBody },
-        config: { fieldTexts, rateLimit: { bucket: 'trigger', nickname: (r) => hashNickname((r.body as { targetNickname: string }).targetNickname) } },
+        // A stranger's failed triggers count against the stranger alone; a designated friend's trigger
+        // guesses nothing and is never held back, not even by others' failures from the same address.
+        config: { fieldTexts, rateLimit: { bucket: 'trigger', perCaller: true, failuresOnly: true, exempt: async (r) => (await revocableBy(r)) !== undefined } },
       },
       async (request) => {
-        const me = caller(request).account;
-        // The clear nickname is hashed at once and not kept.
-        const targetAccount = await accounts.activeByNicknameHash(hashNickname(request.body.targetNickname));
-        const friends = targetAccount ? await contacts.friendlyFireOf(targetAccount.id) : [];
-        if (!targetAccount || !friends.includes(me.id)) throw new Refusal(403, 'Você não é um contato de Fogo Amigo deste usuário.');
+        const targetAccount = await revocableBy(request);
+        if (!targetAccount) throw new Refusal(403, 'Você não é um contato de Fogo Amigo deste usuário.');
         await services.revoke(targetAccount.id);
         request.log.info('account revoked by a friendly-fire trigger');
         return { success: true };
