@@ -272,13 +272,13 @@ describe('public keys of small order', () => {
     const nickname = hashNickname(`chave-fraca-${publicKey}`);
     const reply = await call(relay, 'POST', '/register', { body: { nickname, password: '123456', publicKey } });
     expect([reply.status, reply.body]).toEqual([400, { error: 'Chave pública inválida.' }]);
-    expect(relay.rows('SELECT id FROM accounts WHERE nickname_hash = ?', nickname)).toEqual([]);
+    expect(await relay.rows('SELECT id FROM accounts WHERE nickname_hash = ?', nickname)).toEqual([]);
   });
 
   it.each(keys)('are refused as a replacement key: %s', async (_case, publicKey) => {
     const user = await register(relay);
     const reply = await call(relay, 'POST', '/users/updatekey', { token: user.token, body: { publicKey } });
     expect([reply.status, reply.body]).toEqual([400, { error: 'Chave pública inválida.' }]);
-    expect(relay.rows('SELECT public_key FROM accounts WHERE id = ?', user.userId)).toEqual([{ public_key: user.publicKey }]);
+    expect(await relay.rows('SELECT public_key FROM accounts WHERE id = ?', user.userId)).toEqual([{ public_key: user.publicKey }]);
   });
 });

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isPostgresUrl, sqliteFile } from '../src/db/connect.ts';
 import { PNG, b64, call, envelope, fileEnvelope, friends, register, send, startRelay, upload, type TestRelay } from './helpers.ts';
 
 let relay: TestRelay;
@@ -251,20 +252,33 @@ describe('retention', () => {
   });
 });
 
+/** A statement run on the relay's database from outside, for a fixture too large to make through the API. */
+async function writeDirectly(target: TestRelay, sql: string): Promise<void> {
+  const { databaseUrl, dataDir } = target.config;
+  if (databaseUrl && isPostgresUrl(databaseUrl)) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(sql).finally(() => client.end());
+    return;
+  }
+  const db = new SQLite(sqliteFile(dataDir, databaseUrl));
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}
+
 describe('receipts by the tens of thousands', () => {
   it('are handed out in bounded batches, oldest first, until none is left', async () => {
     const [a, b] = await friends(relay);
     // Far more receipts than one statement may name: set down directly, as a busy month would leave them.
     const count = 40_000;
-    const db = new SQLite(path.join(relay.dataDir, 'relay.sqlite'));
-    try {
-      const insert = db.prepare('INSERT INTO receipts (owner_id, peer_id, message_id, created_at) VALUES (?, ?, ?, ?)');
-      db.transaction(() => {
-        for (let i = 0; i < count; i++) insert.run(a.userId, b.userId, `m-${String(i).padStart(6, '0')}`, new Date().toISOString());
-      })();
-    } finally {
-      db.close();
-    }
+    await writeDirectly(
+      relay,
+      `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < ${count - 1})
+       INSERT INTO receipts (owner_id, peer_id, message_id, created_at) SELECT '${a.userId}', '${b.userId}', 'm-' || (100000 + i), '${new Date().toISOString()}' FROM n`,
+    );
     const taken: string[] = [];
     for (let round = 0; round < 100; round++) {
       const reply = await call(relay, 'GET', '/messages/receipts', { token: a.token });
