@@ -45,8 +45,9 @@ export interface Services {
 
 // scrypt runs on libuv's thread pool; one thread stays free for file and name look-ups.
 const HASHING_SLOTS = Math.max(1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1);
-// An unlock compares two hashes at once; a caller may have two unlocks or logins under way.
-const HASHES_PER_CALLER = 4;
+// Hashes one caller may have running or waiting: many phones behind one address (a carrier's NAT, an
+// office) unlock at once and wait their turn; a flood past this is refused and told to retry.
+export const HASHES_PER_CALLER = 16;
 
 export async function createServices(config: RelayConfig, db: Db, log: FastifyBaseLogger): Promise<Services> {
   const pushRegistrations = new PushRegistrationsRepo(db);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HASHES_PER_CALLER } from '../src/services.ts';
 import { call, hashNickname, register, startRelay, type Reply, type TestRelay, type User } from './helpers.ts';
 
 // Hashes dear enough that requests made together are still under way together.
@@ -18,7 +19,7 @@ describe('the shared hashing pool', () => {
     );
     const unlock = call(relay, 'POST', '/users/unlock', { body: { nickname: other.hash, password: other.password }, remoteAddress: '10.20.0.2' });
     const refused = (await Promise.all(flood)).filter((r) => r.status === 429);
-    expect(refused.length).toBeGreaterThanOrEqual(36);
+    expect(refused.length).toBeGreaterThanOrEqual(40 - HASHES_PER_CALLER);
     for (const reply of refused) {
       expect(reply.body).toEqual({ error: 'Muitas tentativas. Aguarde alguns minutos.' });
       expect(Number(reply.raw.headers['retry-after'])).toBeGreaterThan(0);
@@ -50,13 +51,15 @@ describe('what an unlock or a login costs', () => {
     ['an account without a panic password', () => plain.hash],
     ['an account with a panic password', () => withPanic.hash],
   ])('unlock: the same for %s', async (_case, nickname) => {
-    expect(statuses(await together(3, '/users/unlock', nickname))).toEqual([401, 401, 429]);
+    // An unlock takes two hashes: one more than fits in the caller's share is refused, whatever the account.
+    const fit = HASHES_PER_CALLER / 2;
+    expect(statuses(await together(fit + 1, '/users/unlock', nickname))).toEqual([...Array(fit).fill(401), 429]);
   });
 
   it.each([
     ['an absent nickname', () => hashNickname('ninguem-aqui')],
     ['an existing account', () => plain.hash],
   ])('login: the same for %s', async (_case, nickname) => {
-    expect(statuses(await together(5, '/login', nickname))).toEqual([401, 401, 401, 401, 429]);
+    expect(statuses(await together(HASHES_PER_CALLER + 1, '/login', nickname))).toEqual([...Array(HASHES_PER_CALLER).fill(401), 429]);
   });
 });
