@@ -124,6 +124,11 @@ export async function decryptBytes(
   return open(await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey), ciphertext, nonce, mac);
 }
 
+/** The digest a send carries of the key it was sealed for: SHA-256 of the raw 32-byte public key, in hex. */
+export function publicKeyDigest(publicKey: string): string {
+  return bytesToHex(sha256(fromBase64(publicKey)));
+}
+
 /** The form in which nicknames reach the relay: case and surrounding spaces do not matter. */
 export function hashNickname(nickname: string): string {
   return bytesToHex(sha256(utf8Encode(nicknameForm(nickname))));

@@ -37,6 +37,8 @@ describe('requests as the relay receives them', () => {
       `{"recipientId":"u2","encryptedContent":"Y2lwaGVy","nonce":"${envelope.nonce}","mac":"${envelope.mac}","type":"text","fileId":null}`],
     ['a picture', () => apiSendMessage(envelope, 'u2' as UserId, 'image', 'f-1' as FileId), 'POST', '/messages/send',
       `{"recipientId":"u2","encryptedContent":"Y2lwaGVy","nonce":"${envelope.nonce}","mac":"${envelope.mac}","type":"image","fileId":"f-1"}`],
+    ['a text with the digest of the key it was sealed for', () => apiSendMessage(envelope, 'u2' as UserId, 'text', null, 'ab'.repeat(32)), 'POST', '/messages/send',
+      `{"recipientId":"u2","encryptedContent":"Y2lwaGVy","nonce":"${envelope.nonce}","mac":"${envelope.mac}","type":"text","fileId":null,"recipientKeyDigest":"${'ab'.repeat(32)}"}`],
     ['poll', apiPollMessages, 'GET', '/messages/poll', ''],
     ['acknowledgement', () => apiAckMessages(['m1', 'm2'] as MessageId[]), 'POST', '/messages/ack', '{"ids":["m1","m2"]}'],
     ['receipts', apiPollReceipts, 'GET', '/messages/receipts', ''],
@@ -72,6 +74,9 @@ describe('apiSendMessage', () => {
     ['403 mentioning a ban', { status: 403, body: { error: 'O usuário baniu você.' } }, { refusal: 'O usuário baniu você.' }],
     ['403 with another text', { status: 403, body: { error: 'Limite de mensagens.' } }, null],
     ['403 with the pattern in other letter case', { status: 403, body: { error: 'NÃO AUTORIZADO' } }, null],
+    ['409 RECIPIENT_KEY_CHANGED', { status: 409, body: { error: 'RECIPIENT_KEY_CHANGED' } }, { refusal: 'RECIPIENT_KEY_CHANGED' }],
+    ['409 with another text', { status: 409, body: { error: 'Conflito.' } }, null],
+    ['403 RECIPIENT_KEY_CHANGED', { status: 403, body: { error: 'RECIPIENT_KEY_CHANGED' } }, { refusal: 'RECIPIENT_KEY_CHANGED' }],
     ['500 with NOT_AUTHORIZED', { status: 500, body: { error: 'NOT_AUTHORIZED' } }, null],
     ['500', { status: 500, body: { error: 'Erro interno.' } }, null],
   ])('%s', async (_, reply, expected) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashNickname } from '../src/crypto';
+import { encryptMessage, generateKeyPair, hashNickname } from '../src/crypto';
 import { getOpenConversationId, setOpenConversationId } from '../src/fcm_service';
 import { initLanguage } from '../src/lang';
 import { clipboardText } from '../src/platform/clipboard.memory';
@@ -8,6 +8,7 @@ import { openedFiles, removeViewerFor } from '../src/platform/open_file.memory';
 import { openedUrls } from '../src/platform/open_url.memory';
 import { sharedItems } from '../src/platform/share.memory';
 import { _ChatScreenState } from '../src/screens/chat_screen/chat_state';
+import { sendSealed } from '../src/screens/chat_screen/sealed_send';
 import * as storage from '../src/storage';
 import type { ContactRecord, MessageRecord } from '../src/storage';
 import {
@@ -131,6 +132,48 @@ describe("the contact's key", () => {
     const chat = await openChat(contactOf(bia, { publicKey: '' }));
     expect((await storage.getContact(bia.userId))!.publicKey).toBe(bia.keys.publicKey);
     expect(chat.getSnapshot().messages).toEqual([]);
+  });
+});
+
+describe('a send sealed for a key the contact has replaced', () => {
+  async function rekeyedContact() {
+    const cris = await registerPeer('cris');
+    await authorizeEachOther(ana, cris);
+    const chat = await openChat(contactOf(cris));
+    // Cris logs in on another phone after the conversation took its key.
+    const newKeys = await generateKeyPair();
+    expect((await relayCall(cris, 'POST', '/users/updatekey', { publicKey: newKeys.publicKey })).status).toBe(200);
+    return { chat, cris, oldKey: cris.keys.publicKey, newPhone: { ...cris, keys: newKeys } };
+  }
+
+  const sealText = (sealedFor: string[], text: string) => async (recipientKey: string) => {
+    sealedFor.push(recipientKey);
+    const payload = JSON.stringify({ t: 'text', c: text, n: ana.nickname });
+    return { envelope: await encryptMessage(ana.keys.privateKey, ana.keys.publicKey, recipientKey, payload), type: 'text' as const, fileId: null };
+  };
+
+  it('is refused by the relay, then sealed again for the new key, sent once more, and the change noted', async () => {
+    const { chat, cris, oldKey, newPhone } = await rekeyedContact();
+    const sealedFor: string[] = [];
+    const { messageId } = await sendSealed(chat, sealText(sealedFor, 'para o aparelho novo'));
+    expect(sealedFor).toEqual([oldKey, newPhone.keys.publicKey]);
+    expect(await waitingFor(newPhone)).toEqual([{ id: messageId, type: 'text', payload: { t: 'text', c: 'para o aparelho novo', n: ana.nickname } }]);
+    expect((await storage.getContact(cris.userId))!.publicKey).toBe(newPhone.keys.publicKey);
+    expect((await stored(cris.userId)).map((m) => [m.type, m.text])).toEqual([['notice', `O código de segurança de ${cris.nickname} mudou.`]]);
+  });
+
+  it('is given up after a second refusal (the key changed again meanwhile): nothing reaches the relay', async () => {
+    const { chat, cris, oldKey, newPhone } = await rekeyedContact();
+    const sealedFor: string[] = [];
+    const seal = sealText(sealedFor, 'nunca');
+    const thirdKey = (await generateKeyPair()).publicKey;
+    const sealAndRekey = async (recipientKey: string) => {
+      if (sealedFor.length === 1) await relayCall(cris, 'POST', '/users/updatekey', { publicKey: thirdKey });
+      return seal(recipientKey);
+    };
+    await expect(sendSealed(chat, sealAndRekey)).rejects.toThrow('Falha ao enviar. Tente novamente.');
+    expect(sealedFor).toEqual([oldKey, newPhone.keys.publicKey]);
+    expect(await relayCall(newPhone, 'GET', '/messages/poll')).toMatchObject({ status: 200, body: [] });
   });
 });
 

@@ -11,6 +11,7 @@ import {
   encryptMessage,
   generateKeyPair,
   hashNickname,
+  publicKeyDigest,
   hkdfSha256,
   type Envelope,
   type KeyPair,
@@ -301,5 +302,15 @@ describe('hashNickname', () => {
   ])('%j hashes as %j', (nickname, canonical) => {
     expect(hashNickname(nickname)).toMatch(/^[0-9a-f]{64}$/);
     expect(hashNickname(nickname)).toBe(sha(canonical));
+  });
+});
+
+describe('publicKeyDigest', () => {
+  it.each([
+    ['32 zero bytes', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', '66687aadf862bd776c8fc18b8e9f8e20089714856ee233b3902a591d0d5f2925'],
+    // The raw bytes are hashed, not the Base64 text.
+    ['the bytes 0 to 31', Buffer.from(Array.from({ length: 32 }, (_, i) => i)).toString('base64'), '630dcd2966c4336691125448bbb25b4ff412a49c732db2c8abc1b8581bd710dd'],
+  ])('of %s', (_case, publicKey, digest) => {
+    expect(publicKeyDigest(publicKey)).toBe(digest);
   });
 });

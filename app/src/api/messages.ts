@@ -31,17 +31,24 @@ export interface ReadMessage {
   senderId: UserId;
 }
 
-// Refusals the sender must tell the user about; every other failure is just a failed send.
+/** A send refused because it was sealed for a key the recipient no longer has. */
+export const RECIPIENT_KEY_CHANGED = 'RECIPIENT_KEY_CHANGED';
+
+// Refusals the sender must act on or tell the user about; every other failure is just a failed send.
 function reachesSender(text: string): boolean {
-  return text === 'NOT_AUTHORIZED' || text === 'ACCOUNT_REVOKED' || text.includes('autoriza') || text.includes('baniu');
+  return text === RECIPIENT_KEY_CHANGED || text === 'NOT_AUTHORIZED' || text === 'ACCOUNT_REVOKED' || text.includes('autoriza') || text.includes('baniu');
 }
 
-/** The message id, null for a failed send, or a RequestFailure carrying the relay's refusal. */
+/**
+ * The message id, null for a failed send, or a RequestFailure carrying the relay's refusal. With the digest
+ * of the key the envelope was sealed for, a relay that holds another key refuses with RECIPIENT_KEY_CHANGED.
+ */
 export async function apiSendMessage(
   envelope: Envelope,
   recipientId: UserId,
   type: MessageType = 'text',
   fileId: FileId | null = null,
+  recipientKeyDigest?: string,
 ): Promise<MessageId | null> {
   let failure: string;
   try {
@@ -52,6 +59,7 @@ export async function apiSendMessage(
       mac: envelope.mac,
       type,
       fileId,
+      ...(recipientKeyDigest === undefined ? {} : { recipientKeyDigest }),
     };
     const reply = await send('POST', '/messages/send', { headers: await _headers(), body });
     if (reply.status === 200) {
@@ -59,9 +67,10 @@ export async function apiSendMessage(
       if (!isJsonObject(answer)) return null;
       return textMember(answer, 'messageId');
     }
-    if (reply.status !== 403) return null;
     const answer = tryParseJson(reply);
-    failure = isJsonObject(answer) && answer.error != null ? String(answer.error) : 'NOT_AUTHORIZED';
+    if (reply.status === 409 && textMember(answer, 'error') === RECIPIENT_KEY_CHANGED) failure = RECIPIENT_KEY_CHANGED;
+    else if (reply.status === 403) failure = isJsonObject(answer) && answer.error != null ? String(answer.error) : 'NOT_AUTHORIZED';
+    else return null;
   } catch (error) {
     failure = errorText(error);
   }

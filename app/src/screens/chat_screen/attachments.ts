@@ -1,4 +1,4 @@
-import { RequestFailure, apiSendMessage, apiUploadFile } from '../../api';
+import { RequestFailure, apiUploadFile } from '../../api';
 import { buildPayload, encryptBytes, encryptMessage, sentSummary } from '../../crypto';
 import { log } from '../../log';
 import { documentPicker } from '../../platform/document_picker';
@@ -7,6 +7,7 @@ import { imagePicker } from '../../platform/image_picker';
 import type { MediaSource } from '../../platform/ports/image_picker';
 import { appendLocalMessage, type MessageRecord, type UserId } from '../../storage';
 import type { _ChatScreenState } from './chat_state';
+import { sendSealed } from './sealed_send';
 import {
   adminRefusal,
   lastPathComponent,
@@ -137,8 +138,8 @@ async function refreshKeyAndSend(chat: _ChatScreenState, pending: PendingSend): 
 }
 
 /** Reads and encrypts the file; the plain bytes are out of reach once this returns, so memory holds one copy less. */
-async function encryptFile(chat: _ChatScreenState, path: string) {
-  return encryptBytes(chat._myPrivateKey!, chat._myPublicKey!, chat._contactPublicKey, await files.readBytes(path));
+async function encryptFile(chat: _ChatScreenState, path: string, recipientKey: string) {
+  return encryptBytes(chat._myPrivateKey!, chat._myPublicKey!, recipientKey, await files.readBytes(path));
 }
 
 async function commonSend(chat: _ChatScreenState, pending: PendingSend): Promise<void> {
@@ -147,18 +148,19 @@ async function commonSend(chat: _ChatScreenState, pending: PendingSend): Promise
     if (signal.aborted) throw new Cancelled();
   };
   const contactId = pending.contactId;
-  if (chat._contactPublicKey === '') throw new Error('Erro: chave pública do contato não encontrada.');
-  const envelope = await encryptFile(chat, pending.path);
-  stopIfCancelled();
-  const onProgress = (fraction: number) => transfers.update(pending, { progress: fraction });
-  transfers.update(pending, { progress: 0 });
-  const fileId = await apiUploadFile(envelope, pending.uploadName, uploadMimeType[kind], { signal, onProgress });
-  stopIfCancelled();
-  if (!fileId) throw new Error(uploadFailure(kind));
   const payload = buildPayload(kind, pending.content, chat._myNickname);
-  const message = await encryptMessage(chat._myPrivateKey!, chat._myPublicKey!, chat._contactPublicKey, payload);
-  const messageId = await apiSendMessage(message, contactId, kind, fileId);
-  if (!messageId) throw new Error('Falha ao enviar. Tente novamente.');
+  // The file is sealed for the same key as the message: a renewed key means a new upload too.
+  const { messageId, fileId } = await sendSealed(chat, async (recipientKey) => {
+    const envelope = await encryptFile(chat, pending.path, recipientKey);
+    stopIfCancelled();
+    const onProgress = (fraction: number) => transfers.update(pending, { progress: fraction });
+    transfers.update(pending, { progress: 0 });
+    const fileId = await apiUploadFile(envelope, pending.uploadName, uploadMimeType[kind], { signal, onProgress });
+    stopIfCancelled();
+    if (!fileId) throw new Error(uploadFailure(kind));
+    return { envelope: await encryptMessage(chat._myPrivateKey!, chat._myPublicKey!, recipientKey, payload), type: kind, fileId };
+  });
+  if (!messageId || !fileId) throw new Error('Falha ao enviar. Tente novamente.');
   let localPath = pending.path;
   if (kind !== 'audio') {
     localPath = files.pathIn(files.documentsDirectory, localCopyName(kind, fileId, pending.content));

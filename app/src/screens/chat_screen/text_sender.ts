@@ -1,8 +1,9 @@
-import { RequestFailure, apiSendMessage } from '../../api';
+import { RequestFailure } from '../../api';
 import { buildPayload, encryptMessage, replyQuote } from '../../crypto';
 import { appendLocalMessage, upsertContact, type MessageRecord, type UserId } from '../../storage';
 import { runAdminCommand } from './admin_commands';
 import type { _ChatScreenState } from './chat_state';
+import { sendSealed } from './sealed_send';
 
 // The send button: a text to the contact, end-to-end encrypted, or a command line for the admin contact.
 
@@ -35,10 +36,12 @@ export async function sendText(chat: _ChatScreenState): Promise<void> {
 async function sendToContact(chat: _ChatScreenState, text: string, myPrivateKey: string, myPublicKey: string): Promise<void> {
   try {
     await chat._refreshContactKeyIfNeeded();
-    if (chat._contactPublicKey === '') throw new Error('Erro: chave pública do contato não encontrada.');
     const payload = buildPayload('text', text, chat._myNickname);
-    const envelope = await encryptMessage(myPrivateKey, myPublicKey, chat._contactPublicKey, payload);
-    const messageId = await apiSendMessage(envelope, chat._contactId, 'text', null);
+    const { messageId } = await sendSealed(chat, async (recipientKey) => ({
+      envelope: await encryptMessage(myPrivateKey, myPublicKey, recipientKey, payload),
+      type: 'text',
+      fileId: null,
+    }));
     if (!messageId) throw new Error('Falha ao enviar. Tente novamente.');
     const record: MessageRecord = {
       id: messageId,

@@ -1,0 +1,39 @@
+import { RECIPIENT_KEY_CHANGED, RequestFailure, apiSendMessage } from '../../api';
+import { publicKeyDigest, type Envelope } from '../../crypto';
+import type { FileId, MessageId, MessageType } from '../../storage';
+import type { _ChatScreenState } from './chat_state';
+
+// Every message is sealed for one key of the contact; the relay is told which (by its digest), so that a
+// message is never sealed for a key the contact's phone no longer has.
+
+export interface SealedMessage {
+  envelope: Envelope;
+  type: MessageType;
+  fileId: FileId | null;
+}
+
+const failedText = 'Falha ao enviar. Tente novamente.';
+
+/**
+ * Seals with `seal` for the contact's current key and sends. When the relay holds another key (the contact
+ * logged in on another phone), the new key is fetched, the key-change notice recorded, and the message
+ * sealed and sent once more. The message id (null for a failed send) with the file id of the last sealing;
+ * the relay's refusals reach the caller.
+ */
+export async function sendSealed(
+  chat: _ChatScreenState,
+  seal: (recipientKey: string) => Promise<SealedMessage>,
+): Promise<{ messageId: MessageId | null; fileId: FileId | null }> {
+  for (let attempt = 1; ; attempt++) {
+    const recipientKey = chat._contactPublicKey;
+    if (recipientKey === '') throw new Error('Erro: chave pública do contato não encontrada.');
+    const { envelope, type, fileId } = await seal(recipientKey);
+    try {
+      return { messageId: await apiSendMessage(envelope, chat._contactId, type, fileId, publicKeyDigest(recipientKey)), fileId };
+    } catch (error) {
+      if (!(error instanceof RequestFailure && error.message === RECIPIENT_KEY_CHANGED)) throw error;
+      if (attempt === 2) throw new Error(failedText);
+    }
+    await chat._refreshContactKeyIfNeeded();
+  }
+}
