@@ -95,6 +95,14 @@ describe('several calls of one user', () => {
     expect(await poll(a)).toEqual({ ended: { callId: first } });
   });
 
+  it('rings the callee for only one of several calls placed at the same moment', async () => {
+    const a = await register(relay);
+    const callers = await Promise.all(Array.from({ length: 6 }, () => friendOf(a)));
+    const callIds = await Promise.all(callers.map((from) => startCall(relay, from, a)));
+    const statuses = await Promise.all(callIds.map(async (id) => (await call(relay, 'GET', `/calls/${id}`, { token: a.token })).status));
+    expect(statuses.filter((status) => status === 200)).toHaveLength(1);
+  });
+
   it.each([
     ['ringing', false],
     ['answered', true],

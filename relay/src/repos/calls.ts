@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { PostgresAdapter, type Selectable } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import type { CallsTable } from '../db/schema.ts';
 import { isoAgo, nowIso } from '../clock.ts';
@@ -21,30 +21,55 @@ export class CallsRepo {
   ) {}
 
   /**
-   * Stores a ringing call. `busy` stores it already ended as refused by the callee, so that the caller's
-   * polls end it the way a declined call ends and the callee, who never saw it, is told nothing.
+   * Places a call: the caller leaves its earlier calls (a phone runs one call at a time, and a crashed phone
+   * otherwise leaves its call open and its user busy for good), then the call is stored ringing, or, when the
+   * callee already takes part in another call, stored already ended as refused by the callee, so that the
+   * caller's polls end it as a declined call ends and the callee, who never saw it, is told nothing.
+   * One transaction, so two callers cannot both find the callee free.
    */
-  async create(call: NewCall, busy = false): Promise<string> {
-    const id = newId();
-    const now = nowIso();
-    await this.db
-      .insertInto('calls')
-      .values({
-        id,
-        caller_id: call.callerId,
-        callee_id: call.calleeId,
-        offer_sdp: call.offerSdp,
-        offer_type: call.offerType,
-        has_video: call.hasVideo ? 1 : 0,
-        state: busy ? 'ended' : 'ringing',
-        answer_sdp: null,
-        answer_type: null,
-        created_at: now,
-        ended_at: busy ? now : null,
-        ended_by: busy ? call.calleeId : null,
-      })
-      .execute();
-    return id;
+  async place(call: NewCall): Promise<{ callId: string; busy: boolean }> {
+    await this.endUnanswered();
+    return this.db.transaction().execute(async (trx) => {
+      // SQLite runs one write transaction at a time; PostgreSQL needs the two accounts' rows locked (in one
+      // order, so two placements cannot wait on each other).
+      if (this.db.getExecutor().adapter instanceof PostgresAdapter) {
+        await trx.selectFrom('accounts').select('id').where('id', 'in', [call.callerId, call.calleeId]).orderBy('id').forUpdate().execute();
+      }
+      const now = nowIso();
+      await trx
+        .updateTable('calls')
+        .set({ state: 'ended', ended_at: now, ended_by: call.callerId })
+        .where('state', '!=', 'ended')
+        .where((eb) => eb.or([eb('caller_id', '=', call.callerId), eb('callee_id', '=', call.callerId)]))
+        .execute();
+      const live = await trx
+        .selectFrom('calls')
+        .select('id')
+        .where('state', '!=', 'ended')
+        .where((eb) => eb.or([eb('caller_id', '=', call.calleeId), eb('callee_id', '=', call.calleeId)]))
+        .limit(1)
+        .executeTakeFirst();
+      const busy = live !== undefined;
+      const callId = newId();
+      await trx
+        .insertInto('calls')
+        .values({
+          id: callId,
+          caller_id: call.callerId,
+          callee_id: call.calleeId,
+          offer_sdp: call.offerSdp,
+          offer_type: call.offerType,
+          has_video: call.hasVideo ? 1 : 0,
+          state: busy ? 'ended' : 'ringing',
+          answer_sdp: null,
+          answer_type: null,
+          created_at: now,
+          ended_at: busy ? now : null,
+          ended_by: busy ? call.calleeId : null,
+        })
+        .execute();
+      return { callId, busy };
+    });
   }
 
   /** Ends the calls that rang unanswered for longer than the ringing time-out. */
@@ -66,32 +91,6 @@ export class CallsRepo {
       .where('id', '=', callId)
       .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
       .executeTakeFirst();
-  }
-
-  /** Whether the user takes part in a call that is ringing or answered. */
-  async isInCall(userId: string): Promise<boolean> {
-    await this.endUnanswered();
-    const row = await this.db
-      .selectFrom('calls')
-      .select('id')
-      .where('state', '!=', 'ended')
-      .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
-  /**
-   * Ends every call the user still takes part in: a phone runs one call at a time, so a user who places a new
-   * call has left the earlier ones (a crashed phone otherwise leaves its call open and the user busy for good).
-   */
-  async endAllOf(userId: string): Promise<void> {
-    await this.db
-      .updateTable('calls')
-      .set({ state: 'ended', ended_at: nowIso(), ended_by: userId })
-      .where('state', '!=', 'ended')
-      .where((eb) => eb.or([eb('caller_id', '=', userId), eb('callee_id', '=', userId)]))
-      .execute();
   }
 
   /**

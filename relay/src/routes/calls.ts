@@ -45,10 +45,8 @@ export function callRoutes(services: Services): FastifyPluginAsync {
       const me = caller(request).account;
       const { calleeId, offerSdp, offerType, hasVideo } = request.body;
       if (!(await contacts.mayTalk(me.id, calleeId))) throw new Refusal(403, NOT_AUTHORIZED);
-      await calls.endAllOf(me.id);
       // A callee already in a call is not rung: the caller's polls see this call ended, as if declined.
-      const busy = await calls.isInCall(calleeId);
-      const callId = await calls.create({ callerId: me.id, calleeId, offerSdp, offerType, hasVideo }, busy);
+      const { callId, busy } = await calls.place({ callerId: me.id, calleeId, offerSdp, offerType, hasVideo });
       // No nickname: the callee's phone names the caller from its own contacts.
       if (!busy) void notifier.notify(calleeId, { type: 'incoming_call', callId, callerId: me.id, hasVideo: String(hasVideo) });
       return { callId };
