@@ -5,6 +5,7 @@ import { resetDocumentPicker } from '../src/platform/document_picker.memory';
 import { resetImagePicker } from '../src/platform/image_picker.memory';
 import { resetRecorder } from '../src/platform/recorder.memory';
 import { resetFiles } from '../src/platform/files.memory';
+import { resetTransfers } from '../src/platform/http_transfer.memory';
 import { resetOpenFile } from '../src/platform/open_file.memory';
 import { resetOpenUrl } from '../src/platform/open_url.memory';
 import { resetPreferences } from '../src/platform/preferences.memory';
@@ -36,7 +37,7 @@ export const authorizeEachOther = (a: Peer, b: Peer) => befriend(config.relayUrl
 
 /** Empties every in-memory platform store and signs the phone in as `me`. */
 export async function installPhone(me: Peer): Promise<void> {
-  const resets = [resetPreferences, resetSecureStore, resetFiles, resetClipboard, resetShare, resetOpenFile, resetOpenUrl, resetImagePicker, resetDocumentPicker, resetRecorder];
+  const resets = [resetPreferences, resetSecureStore, resetFiles, resetClipboard, resetShare, resetOpenFile, resetOpenUrl, resetImagePicker, resetDocumentPicker, resetRecorder, resetTransfers];
   for (const reset of resets) reset();
   transfers.clear();
   // A new phone remembers nothing in memory either: no session key, no decrypted lists.

@@ -80,8 +80,8 @@ export async function send(method: 'GET' | 'POST', path: string, options: Reques
 
 /** Progress and cancellation of a large transfer. */
 export interface TransferOptions {
-  /** The share done so far, from 0 to 1. */
-  onProgress?: (fraction: number) => void;
+  /** The share done so far, from 0 to 1, and the length of the whole body in bytes. */
+  onProgress?: (fraction: number, totalBytes: number) => void;
   signal?: AbortSignal;
 }
 
@@ -97,7 +97,7 @@ export async function transfer(
   options: TransferOptions & { timeoutSignal?: AbortSignal },
 ): Promise<HttpReply> {
   const report = options.onProgress;
-  const progress = report && ((done: number, total: number) => total > 0 && report(Math.min(1, done / total)));
+  const progress = report && ((done: number, total: number) => total > 0 && report(Math.min(1, done / total), total));
   const signals = [options.signal, options.timeoutSignal].filter((signal): signal is AbortSignal => signal !== undefined);
   const reply = await httpTransfer.request({
     method,

@@ -22,8 +22,20 @@ function streamedBody(request: TransferRequest): { stream: ReadableStream<Uint8A
   return { stream, length: bytes.length };
 }
 
+const requests: { method: string; url: string }[] = [];
+
+/** The transfers made since the last reset, for tests that count downloads. */
+export function transferRequests(): { method: string; url: string }[] {
+  return [...requests];
+}
+
+export function resetTransfers(): void {
+  requests.length = 0;
+}
+
 export const httpTransfer = {
   async request(request) {
+    requests.push({ method: request.method, url: new URL(request.url).pathname });
     const body = request.body ? streamedBody(request) : null;
     const headers = body ? { ...request.headers, 'Content-Length': String(body.length) } : request.headers;
     const response = await fetch(request.url, {

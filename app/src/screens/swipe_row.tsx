@@ -13,6 +13,9 @@ type Props = {
   { onPress: () => void } | { onPress?: undefined }
 );
 
+/** Set while a control inside a row (a seek bar) is being dragged: the drag is not a swipe then. */
+export const swipeLock = { held: false };
+
 // A row swiped from the end edge towards the start uncovers a red delete background. Swiping the other
 // way does nothing.
 export function SwipeRow({ onSwiped, onPress, children }: Props) {
@@ -29,7 +32,7 @@ export function SwipeRow({ onSwiped, onPress, children }: Props) {
     const putBack = () => settle(0);
     return PanResponder.create({
       // Captured, so a horizontal drag is taken over from the content's own press handling.
-      onMoveShouldSetPanResponderCapture: (_event, move) => move.dx < -10 && Math.abs(move.dx) > Math.abs(move.dy) * 1.5,
+      onMoveShouldSetPanResponderCapture: (_event, move) => !swipeLock.held && move.dx < -10 && Math.abs(move.dx) > Math.abs(move.dy) * 1.5,
       onPanResponderTerminationRequest: () => false,
       onPanResponderGrant: () => (dragged.current = true),
       onPanResponderMove: (_event, move) => offset.setValue(Math.min(0, move.dx)),

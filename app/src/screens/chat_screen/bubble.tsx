@@ -7,6 +7,10 @@ import { palette } from '../../theme';
 import { bubbleKind, linkSegments, recordText } from './bubble_content';
 import type { _ChatScreenState } from './chat_state';
 import { timeLabel } from './dates';
+import { PictureContent, VideoContent, VoiceContent } from './media_bubbles';
+import { progressAboveBytes } from './media_rules';
+import { TransferProgress } from './transfer_progress';
+import { useDownload } from './use_download';
 
 const colours = {
   ownBubble: palette.indigo,
@@ -39,20 +43,22 @@ function MessageBubble({ chat, record }: { chat: _ChatScreenState; record: Messa
   const mine = record.mine === true;
   const time = timeLabel(record.timestamp);
   const textColour = mine ? colours.ownText : colours.receivedText;
+  const kind = bubbleKind(record);
+  const media = kind === 'picture' || kind === 'video';
   return (
     <View style={[styles.row, mine ? styles.rowOwn : styles.rowReceived]}>
       <Pressable
         onLongPress={() => chat._showMsgOptions(record)}
         delayLongPress={400}
-        style={[styles.bubble, { maxWidth: width * 0.75 }, mine ? styles.bubbleOwn : styles.bubbleReceived]}
+        style={[styles.bubble, { maxWidth: kind === 'voice' ? width * 0.8 : width * 0.75 }, media && styles.mediaBubble, mine ? styles.bubbleOwn : styles.bubbleReceived]}
       >
-        {bubbleKind(record) === 'text' ? (
-          <LinkedText text={recordText(record)} mine={mine} onOpen={(url) => void chat._openLink(url)} />
-        ) : (
-          <DocumentRow record={record} colour={textColour} onPress={() => void chat._downloadFile(record)} />
-        )}
+        {kind === 'text' && <LinkedText text={recordText(record)} mine={mine} onOpen={(url) => void chat._openLink(url)} />}
+        {kind === 'voice' && <VoiceContent chat={chat} record={record} screenWidth={width} />}
+        {kind === 'video' && <VideoContent chat={chat} record={record} />}
+        {kind === 'picture' && <PictureContent chat={chat} record={record} onOpen={(uri) => chat._openImage(uri)} />}
+        {kind === 'document' && <DocumentRow record={record} colour={textColour} onPress={() => void chat._downloadFile(record)} />}
         {time !== null && (
-          <View style={styles.timeRow}>
+          <View style={[styles.timeRow, media && styles.mediaTimeRow]}>
             <Text selectable={false} style={[styles.time, { color: textColour }]}>
               {time}
             </Text>
@@ -111,19 +117,26 @@ function useFileExists(path: unknown): boolean {
 
 function DocumentRow({ record, colour, onPress }: { record: MessageRecord; colour: string; onPress: () => void }) {
   const downloaded = useFileExists(record.localPath);
+  const download = useDownload(typeof record.fileId === 'string' ? record.fileId : null);
+  const track = colour === colours.ownText ? 'rgba(255,255,255,0.3)' : '#BDBDBD';
   return (
-    <View style={styles.document}>
-      <Icon source="paperclip" size={22} color={colour} />
-      <Text selectable={false} numberOfLines={1} ellipsizeMode="tail" style={[styles.documentName, { color: colour }]}>
-        {recordText(record)}
-      </Text>
-      <IconButton
-        icon={downloaded ? 'folder-open' : 'download'}
-        iconColor={colour}
-        size={22}
-        onPress={onPress}
-        accessibilityLabel={downloaded ? 'Abrir arquivo' : 'Baixar arquivo'}
-      />
+    <View style={styles.documentBox}>
+      <View style={styles.document}>
+        <Icon source="paperclip" size={22} color={colour} />
+        <Text selectable={false} numberOfLines={1} ellipsizeMode="tail" style={[styles.documentName, { color: colour }]}>
+          {recordText(record)}
+        </Text>
+        <IconButton
+          icon={downloaded ? 'folder-open' : 'download'}
+          iconColor={colour}
+          size={22}
+          onPress={onPress}
+          accessibilityLabel={downloaded ? 'Abrir arquivo' : 'Baixar arquivo'}
+        />
+      </View>
+      {download?.progress != null && download.totalBytes > progressAboveBytes && (
+        <TransferProgress fraction={download.progress} colour={colour} trackColour={track} label="Download do arquivo" />
+      )}
     </View>
   );
 }
@@ -139,6 +152,9 @@ const styles = StyleSheet.create({
   link: { textDecorationLine: 'underline' },
   timeRow: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
   time: { fontSize: 11, opacity: 0.8 },
+  mediaBubble: { paddingHorizontal: 4, paddingTop: 4, paddingBottom: 4 },
+  mediaTimeRow: { paddingHorizontal: 6 },
+  documentBox: { alignSelf: 'stretch', gap: 2 },
   document: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'stretch' },
   documentName: { flexShrink: 1, fontSize: 15 },
   noticeRow: { alignItems: 'center', paddingVertical: 6, paddingHorizontal: 24 },

@@ -1,5 +1,4 @@
-import { apiDownloadFile, apiGetPublicKey, apiMarkAsRead, apiUnsendMessage, type ReadMessage } from '../../api';
-import { decryptBytes } from '../../crypto';
+import { apiGetPublicKey, apiMarkAsRead, apiUnsendMessage, type ReadMessage } from '../../api';
 import { clearOpenConversationId, setOpenConversationId } from '../../fcm_service';
 import { getLangText } from '../../lang';
 import { log } from '../../log';
@@ -35,7 +34,10 @@ import { sendText } from './text_sender';
 import { cancelSend, pickAndSendFile, pickAndSendMedia, retrySend, startRecording, stopAndSendAudio } from './attachments';
 import { copyText, noticeType, recordText, recordType, shareText } from './bubble_content';
 import { sortNewestFirst } from './dates';
-import { downloadName, mimeTypeForName } from './file_names';
+import { mimeTypeForName } from './file_names';
+import { MediaBubbles } from './media_bubble_state';
+import { canDownload, downloadMedia, existingLocalPath, type MediaKeys } from './media_download';
+import { transfers } from './transfers';
 
 
 export interface ChatSnapshot extends ScreenSnapshot {
@@ -50,6 +52,8 @@ export interface ChatSnapshot extends ScreenSnapshot {
   /** The record whose options sheet is open. */
   optionsFor: MessageRecord | null;
   attachmentMenuOpen: boolean;
+  /** The picture open full screen. */
+  viewerUri: string | null;
   /** The last refusal: the transient message is drawn red while it shows this text. */
   alertText: string | null;
 }
@@ -76,6 +80,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   readonly _recorder: Recorder = createRecorder();
   private optionsFor: MessageRecord | null = null;
   private attachmentMenuOpen = false;
+  private viewerUri: string | null = null;
+  /** The voice and video bubbles' states, kept while the conversation is open. */
+  readonly _mediaBubbles = new MediaBubbles(this);
   private alertText: string | null = null;
   /** The stored list `_messages` was last built from. */
   private loadedList: readonly MessageRecord[] | null = null;
@@ -93,6 +100,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
       myNickname: null,
       optionsFor: null,
       attachmentMenuOpen: false,
+      viewerUri: null,
       alertText: null,
     });
     this.contact = contact;
@@ -115,6 +123,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     this._timer = null;
     this._recorder.release();
     this.stopWatchingStorage?.();
+    this._mediaBubbles.dispose();
     super.dispose();
   }
 
@@ -130,6 +139,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
       myNickname: this._myNickname,
       optionsFor: this.optionsFor,
       attachmentMenuOpen: this.attachmentMenuOpen,
+      viewerUri: this.viewerUri,
       alertText: this.alertText,
     });
   }
@@ -268,6 +278,16 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     cancelSend(pendingId);
   }
 
+  _openImage(uri: string): void {
+    this.viewerUri = uri;
+    this._redraw();
+  }
+
+  _closeImage(): void {
+    this.viewerUri = null;
+    this._redraw();
+  }
+
   _closeReply(): void {
     this._replyTo = null;
     this._redraw();
@@ -348,29 +368,28 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     return updateLocalMessage(this._contactId, record.id, { localPath: path });
   }
 
-  /** Opens a document, downloading and decrypting it first when it is not on the phone yet. */
+  /** What the media views decrypt with. */
+  get _mediaKeys(): MediaKeys {
+    return { ownPrivateKey: this._myPrivateKey, ownPublicKey: this._myPublicKey, contactPublicKey: this._contactPublicKey };
+  }
+
+  /**
+   * Opens a document, downloading and decrypting it first when it is not on the phone yet. A tap while it
+   * downloads does nothing more: the bubble shows the download's progress.
+   */
   async _downloadFile(record: MessageRecord): Promise<void> {
-    if (typeof record.localPath === 'string' && (await files.exists(record.localPath))) {
-      await this.openWithViewer(record.localPath);
+    const existing = await existingLocalPath(record);
+    if (existing) {
+      await this.openWithViewer(existing);
       return;
     }
-    if (!record.fileId || !this._myPrivateKey || !this._myPublicKey || !this.mounted) return;
-    const senderKey = typeof record.senderPublicKey === 'string' && record.senderPublicKey ? record.senderPublicKey : this._contactPublicKey;
+    const keys = this._mediaKeys;
+    if (!canDownload(record, keys) || !this.mounted || transfers.downloadOf(record.fileId as FileId)) return;
     this.showMessage('Baixando...');
-    const download = await apiDownloadFile(record.fileId as FileId);
-    if (!download || !this.mounted) return;
-    let path: string;
+    let path: string | null;
     try {
-      const bytes = await decryptBytes(
-        this._myPrivateKey,
-        this._myPublicKey,
-        senderKey,
-        String(download.encryptedData),
-        String(download.nonce),
-        String(download.mac),
-      );
-      path = files.pathIn(files.documentsDirectory, downloadName(String(record.fileId), download.fileName));
-      await files.writeBytes(path, bytes);
+      path = await downloadMedia('document', record, keys);
+      if (!path) return;
       await this._setLocalPath(record, path);
     } catch (error) {
       log(`[Chat] Falha no download: ${error}`);

@@ -34,11 +34,16 @@ export function mimeTypeForName(name: string): string {
   return (dot >= 0 && mediaTypes[name.slice(dot + 1).toLowerCase()]) || 'application/octet-stream';
 }
 
+/** The last path component of a sender-given name, or null when that leaves nothing usable. */
+export function usableFileName(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  return last === '' || last === '.' || last === '..' ? null : last;
+}
+
 /** The last path component of a sender-given name, or "arquivo" when that leaves nothing usable. */
 export function reducedFileName(name: unknown): string {
-  if (typeof name !== 'string') return 'arquivo';
-  const last = name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
-  return last === '' || last === '.' || last === '..' ? 'arquivo' : last;
+  return usableFileName(name) ?? 'arquivo';
 }
 
 /** The file id as it may appear in a local file name: the relay chooses it, so only safe characters stay. */

@@ -1,15 +1,20 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { FlatList, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { FlatList, KeyboardAvoidingView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Avatar, Divider, Snackbar, Text } from 'react-native-paper';
 import type { RouteParams } from '../../navigation';
+import type { MessageRecord } from '../../storage';
 import { palette } from '../../theme';
 import { nameInitial } from '../name_initial';
 import { SwipeRow } from '../swipe_row';
 import { _buildBubble } from './bubble';
 import { _ChatScreenState, type ChatSnapshot } from './chat_state';
 import { dateDividerAt } from './dates';
+import { AttachmentMenu } from './attachment_menu';
+import { ImageViewer } from './image_viewer';
 import { InputRow, ReplyBar } from './input_row';
 import { OptionsSheet } from './options_sheet';
+import { PendingBubble } from './pending_bubble';
+import { transfers, type PendingSend } from './transfers';
 
 export function ChatScreen({ contact }: RouteParams['Chat']) {
   const [state, setState] = useState<_ChatScreenState | null>(null);
@@ -33,7 +38,13 @@ function Conversation({ chat }: { chat: _ChatScreenState }) {
       <Divider />
       <InputRow chat={chat} snapshot={snapshot} />
       <OptionsSheet chat={chat} record={snapshot.optionsFor} />
-      <Snackbar visible={snapshot.message !== null} onDismiss={() => undefined} style={styles.snackbar}>
+      <AttachmentMenu chat={chat} visible={snapshot.attachmentMenuOpen} />
+      <ImageViewer uri={snapshot.viewerUri} onClose={() => chat._closeImage()} />
+      <Snackbar
+        visible={snapshot.message !== null}
+        onDismiss={() => undefined}
+        style={[styles.snackbar, snapshot.message !== null && snapshot.message === snapshot.alertText && styles.alert]}
+      >
         {snapshot.message ?? ''}
       </Snackbar>
     </KeyboardAvoidingView>
@@ -66,8 +77,13 @@ function ChatAppBar({ chat }: { chat: _ChatScreenState }) {
   );
 }
 
+type ListItem = { pending: PendingSend } | { record: MessageRecord };
+
 function MessageList({ chat, messages }: { chat: _ChatScreenState; messages: ChatSnapshot['messages'] }) {
-  if (messages.length === 0) {
+  const { width } = useWindowDimensions();
+  const pending = useSyncExternalStore(transfers.subscribe, () => transfers.pendingFor(chat._contactId));
+  const items = useMemo<ListItem[]>(() => [...pending.map((send) => ({ pending: send })), ...messages.map((record) => ({ record }))], [pending, messages]);
+  if (items.length === 0) {
     return (
       <View style={styles.empty}>
         <Text style={styles.emptyText}>Nenhuma mensagem ainda</Text>
@@ -78,12 +94,14 @@ function MessageList({ chat, messages }: { chat: _ChatScreenState; messages: Cha
     <FlatList
       style={styles.list}
       inverted
-      data={messages}
-      keyExtractor={(record) => `root_${record.id}`}
+      data={items}
+      keyExtractor={(item) => ('pending' in item ? item.pending.id : `root_${item.record.id}`)}
       initialNumToRender={20}
       windowSize={11}
       renderItem={({ item, index }) => {
-        const divider = dateDividerAt(messages, index);
+        if ('pending' in item) return <PendingBubble chat={chat} send={item.pending} maxWidth={width * 0.75} />;
+        const record = item.record;
+        const divider = dateDividerAt(messages, index - pending.length);
         return (
           <View>
             {divider !== null && (
@@ -93,7 +111,7 @@ function MessageList({ chat, messages }: { chat: _ChatScreenState; messages: Cha
                 </Text>
               </View>
             )}
-            <SwipeRow onSwiped={() => chat._deleteMessage(item).then(() => true)}>{_buildBubble(chat, item)}</SwipeRow>
+            <SwipeRow onSwiped={() => chat._deleteMessage(record).then(() => true)}>{_buildBubble(chat, record)}</SwipeRow>
           </View>
         );
       }}
@@ -120,4 +138,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   snackbar: { marginBottom: 72 },
+  alert: { backgroundColor: palette.red },
 });

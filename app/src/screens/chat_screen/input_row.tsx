@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Icon, IconButton, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,6 +12,8 @@ const inputPadding = 10;
 const border = 1;
 const minInputHeight = lineHeight + 2 * (inputPadding + border);
 const maxInputHeight = 4 * lineHeight + 2 * (inputPadding + border);
+/** How long the record button is held before recording starts: long enough to tell a tap apart. */
+const recordHoldMs = 250;
 
 /** The message being answered, above the input, with its close button. */
 export function ReplyBar({ chat, replyTo, myNickname }: { chat: _ChatScreenState; replyTo: MessageRecord; myNickname: string | null }) {
@@ -38,8 +40,7 @@ export function InputRow({ chat, snapshot }: { chat: _ChatScreenState; snapshot:
   const height = Math.min(maxInputHeight, Math.max(minInputHeight, textHeight));
   return (
     <View style={[styles.inputRow, { paddingBottom: insets.bottom + 6 }]}>
-      {/* Attachments are not offered yet. */}
-      <IconButton icon="paperclip" accessibilityLabel="Anexar" disabled />
+      <IconButton icon="paperclip" accessibilityLabel="Anexar" disabled={snapshot.isSending} onPress={() => chat._showAttachmentMenu()} />
       {snapshot.isRecording ? (
         <View style={styles.recording}>
           <View style={styles.recordingDot} />
@@ -73,16 +74,34 @@ export function InputRow({ chat, snapshot }: { chat: _ChatScreenState; snapshot:
           onPress={() => void chat._sendText()}
         />
       ) : (
-        <IconButton
-          icon={snapshot.isRecording ? 'stop' : 'microphone'}
-          mode="contained"
-          containerColor={theme.colors.primary}
-          iconColor={theme.colors.onPrimary}
-          accessibilityLabel="Gravar áudio"
-          onPress={() => chat._recordButtonTapped()}
-        />
+        <RecordButton chat={chat} recording={snapshot.isRecording} colour={theme.colors.primary} iconColour={theme.colors.onPrimary} />
       )}
     </View>
+  );
+}
+
+/** A short tap explains; holding records, and letting go sends. */
+function RecordButton({ chat, recording, colour, iconColour }: { chat: _ChatScreenState; recording: boolean; colour: string; iconColour: string }) {
+  const held = useRef(false);
+  return (
+    <IconButton
+      icon={recording ? 'stop' : 'microphone'}
+      mode="contained"
+      containerColor={recording ? palette.red : colour}
+      iconColor={iconColour}
+      accessibilityLabel="Gravar áudio"
+      delayLongPress={recordHoldMs}
+      onPress={() => chat._recordButtonTapped()}
+      onLongPress={() => {
+        held.current = true;
+        void chat._startRecording();
+      }}
+      onPressOut={() => {
+        if (!held.current) return;
+        held.current = false;
+        void chat._stopAndSendAudio();
+      }}
+    />
   );
 }
 

@@ -27,6 +27,8 @@ export interface PendingSend {
 export interface DownloadState {
   /** From 0 to 1; null before the first bytes. */
   progress: number | null;
+  /** The answer's length once known, 0 before. */
+  totalBytes: number;
   readonly controller: AbortController;
 }
 
@@ -105,12 +107,16 @@ class TransferStore {
    * Runs `download` for `fileId` unless one is already running, whose result is then shared: a second
    * tap never fetches the file twice.
    */
-  download(fileId: FileId, download: (state: DownloadState, progress: (fraction: number) => void) => Promise<string | null>): Promise<string | null> {
+  download(
+    fileId: FileId,
+    download: (state: DownloadState, progress: (fraction: number, totalBytes: number) => void) => Promise<string | null>,
+  ): Promise<string | null> {
     const running = this.downloads.get(fileId);
     if (running) return running.result;
-    const state: DownloadState = { progress: null, controller: new AbortController() };
-    const result = download(state, (fraction) => {
+    const state: DownloadState = { progress: null, totalBytes: 0, controller: new AbortController() };
+    const result = download(state, (fraction, totalBytes) => {
       state.progress = fraction;
+      state.totalBytes = totalBytes;
       this.changed();
     }).finally(() => {
       this.downloads.delete(fileId);

@@ -1,0 +1,24 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+/** A determinate bar with the percentage beside it. */
+export function TransferProgress({ fraction, colour, trackColour, label }: { fraction: number; colour: string; trackColour: string; label: string }) {
+  const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+  return (
+    <View style={styles.row} accessibilityRole="progressbar" accessibilityLabel={label} accessibilityValue={{ min: 0, max: 100, now: percent }}>
+      <View style={[styles.track, { backgroundColor: trackColour }]}>
+        <View style={[styles.fill, { width: `${percent}%`, backgroundColor: colour }]} />
+      </View>
+      <Text selectable={false} style={[styles.percent, { color: colour }]}>
+        {percent}%
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'stretch' },
+  track: { flex: 1, height: 4, borderRadius: 2, overflow: 'hidden' },
+  fill: { height: 4, borderRadius: 2 },
+  percent: { fontSize: 12, minWidth: 34, textAlign: 'right', fontVariant: ['tabular-nums'] },
+});
