@@ -45,7 +45,8 @@ export async function startRelay(env: Record<string, string> = {}): Promise<Runn
   let log = '';
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'relay', 'src', 'server.ts')], {
     cwd: path.join(repoRoot, 'relay'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    // The browsers' push subscriptions in these tests name a stand-in push service.
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUSH_HOSTS: 'push.example', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk) => (log += chunk));

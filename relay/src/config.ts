@@ -59,6 +59,8 @@ export interface RelayConfig {
   update: OfferedUpdate | null;
   fcm: FcmSettings | null;
   vapidSubject: string;
+  /** Host names (`*.` for any subdomain) of the push services whose web push endpoints are accepted. */
+  pushHosts: string[];
   tokenTtlDays: number;
   retention: { messageDays: number; fileDays: number; receiptDays: number; endedCallMinutes: number };
   sweepIntervalSeconds: number;
@@ -93,6 +95,16 @@ function synchronousSetting(env: NodeJS.ProcessEnv): RelayConfig['sqliteSynchron
   const raw = (env.SQLITE_SYNCHRONOUS ?? 'full').toLowerCase();
   if (raw !== 'full' && raw !== 'normal') throw new Error(`Setting SQLITE_SYNCHRONOUS must be "full" or "normal", got "${raw}"`);
   return raw;
+}
+
+// The push services of Chrome, Edge, Firefox and Safari.
+const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', '*.notify.windows.com', 'updates.push.services.mozilla.com', '*.push.apple.com'];
+
+/** A comma-separated list, lower-cased; null when unset. */
+function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | null {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return null;
+  return raw.split(',').map((entry) => entry.trim().toLowerCase()).filter(Boolean);
 }
 
 function textSetting(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -170,6 +182,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
       ? { credentialsFile: path.resolve(fcmCredentials), apiBase: env.FCM_API_BASE ?? 'https://fcm.googleapis.com' }
       : null,
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@localhost',
+    pushHosts: listSetting(env, 'PUSH_HOSTS') ?? DEFAULT_PUSH_HOSTS,
     tokenTtlDays: numberSetting(env, 'TOKEN_TTL_DAYS', 180),
     retention: {
       messageDays: numberSetting(env, 'MESSAGE_RETENTION_DAYS', 30),

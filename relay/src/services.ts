@@ -52,7 +52,7 @@ export const HASHES_PER_CALLER = 16;
 export async function createServices(config: RelayConfig, db: Db, log: FastifyBaseLogger): Promise<Services> {
   const pushRegistrations = new PushRegistrationsRepo(db);
   const vapid = await loadVapidKeys(new SettingsRepo(db));
-  const providers: Partial<Record<PushKind, PushProvider>> = { webpush: new WebPushSender(vapid, config.vapidSubject) };
+  const providers: Partial<Record<PushKind, PushProvider>> = { webpush: new WebPushSender(vapid, config.vapidSubject, config.pushHosts) };
   if (config.fcm) providers.fcm = new FcmSender(readServiceAccount(config.fcm.credentialsFile), config.fcm);
   else log.info('FCM credentials not configured: Android push is off');
   // Relays that share a PostgreSQL database share their live channels too.

@@ -3,7 +3,7 @@ import { PNG, b64, call, hashNickname, register, startRelay, type TestRelay } fr
 
 let relay: TestRelay;
 beforeAll(async () => {
-  relay = await startRelay({ APP_VERSION: '1.4.2', APP_URL: 'https://example.org/app.apk', APP_SHA256: 'ab'.repeat(32), APP_FORCE: 'true' });
+  relay = await startRelay({ APP_VERSION: '1.4.2', APP_URL: 'https://example.org/app.apk', APP_SHA256: 'ab'.repeat(32), APP_FORCE: 'true', PUSH_HOSTS: 'push.example.org' });
 });
 afterAll(() => relay.close());
 

@@ -210,3 +210,30 @@ export async function startCall(relay: TestRelay, from: User, to: User, hasVideo
 }
 
 export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex').toString('base64');
+
+/** Waits until the probe holds, five seconds at most. */
+export async function until(probe: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** The account's live channel at a listening relay, once open: what it has received, whether it has ended. */
+export async function openLiveChannel(baseUrl: string, token: string) {
+  const controller = new AbortController();
+  const response = await fetch(`${baseUrl}/push/events`, { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
+  const reader = response.body!.getReader();
+  const stream = { text: '', ended: false, close: () => controller.abort() };
+  void (async () => {
+    for (;;) {
+      const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
+      if (done) break;
+      stream.text += new TextDecoder().decode(value);
+    }
+    stream.ended = true;
+  })();
+  await until(() => stream.text.startsWith(': ping'), 'the stream to open');
+  return stream;
+}

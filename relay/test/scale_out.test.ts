@@ -1,19 +1,11 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, friends, hashNickname, register, send, startCall, startRelay, type TestRelay } from './helpers.ts';
+import { call, friends, openLiveChannel, until, hashNickname, register, send, startCall, startRelay, type TestRelay } from './helpers.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
 
 // Several relays behind one load balancer: one PostgreSQL database, no state of their own.
 
 const postgres: TestPostgres | undefined = await startPostgres();
-
-async function until(probe: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 describe.runIf(postgres)('relays sharing one PostgreSQL database', () => {
   let first: TestRelay;
@@ -33,22 +25,7 @@ describe.runIf(postgres)('relays sharing one PostgreSQL database', () => {
     postgres?.stop();
   });
 
-  async function open(token: string) {
-    const controller = new AbortController();
-    const response = await fetch(`${secondUrl}/push/events`, { headers: { authorization: `Bearer ${token}` }, signal: controller.signal });
-    const reader = response.body!.getReader();
-    const stream = { text: '', ended: false, close: () => controller.abort() };
-    void (async () => {
-      for (;;) {
-        const { value, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
-        if (done) break;
-        stream.text += new TextDecoder().decode(value);
-      }
-      stream.ended = true;
-    })();
-    await until(() => stream.text.startsWith(': ping'), 'the stream to open');
-    return stream;
-  }
+  const open = (token: string) => openLiveChannel(secondUrl, token);
 
   it('serves one account through either relay', async () => {
     const [a, b] = await friends(first);

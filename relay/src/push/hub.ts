@@ -24,6 +24,10 @@ export interface LiveChannel {
   close(): void;
 }
 
+// A web client holds one channel per open tab; past a few, an account's oldest channel closes, so that no
+// one account can hold the process's connections.
+const CHANNELS_PER_USER = 4;
+
 export class InProcessPushHub implements PushHub {
   private readonly channels = new Map<string, Set<LiveChannel>>();
 
@@ -35,6 +39,11 @@ export class InProcessPushHub implements PushHub {
     let set = this.channels.get(userId);
     if (!set) this.channels.set(userId, (set = new Set()));
     set.add(channel);
+    for (const oldest of set) {
+      if (set.size <= CHANNELS_PER_USER) break;
+      set.delete(oldest);
+      oldest.close();
+    }
     return () => {
       set.delete(channel);
       if (!set.size && this.channels.get(userId) === set) this.channels.delete(userId);

@@ -1,4 +1,6 @@
+import type { SelectQueryBuilder } from 'kysely';
 import type { Db } from '../db/connect.ts';
+import type { Database } from '../db/schema.ts';
 import { prepared } from '../db/prepared.ts';
 import { DAY, isoAgo, nowIso } from '../clock.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
@@ -68,7 +70,7 @@ export class SessionsRepo {
     const { last_used_at: lastUsedAt, ...account } = row;
     const idleMs = Date.now() - Date.parse(lastUsedAt);
     if (idleMs > this.ttlDays * DAY) {
-      await this.db.deleteFrom('sessions').where('token_hash', '=', hash).execute();
+      await this.end(this.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', hash));
       return undefined;
     }
     if (idleMs > this.touchIntervalMs) {
@@ -78,6 +80,14 @@ export class SessionsRepo {
   }
 
   async deleteExpired(): Promise<void> {
-    await this.db.deleteFrom('sessions').where('last_used_at', '<', isoAgo(this.ttlDays * DAY)).execute();
+    await this.end(this.db.selectFrom('sessions').select('token_hash').where('last_used_at', '<', isoAgo(this.ttlDays * DAY)));
+  }
+
+  /** Ends these sessions and their push registrations with them: no push goes to a phone signed out. */
+  private async end(which: SelectQueryBuilder<Database, 'sessions', { token_hash: string }>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('push_registrations').where('session_hash', 'in', which).execute();
+      await trx.deleteFrom('sessions').where('token_hash', 'in', which).execute();
+    });
   }
 }

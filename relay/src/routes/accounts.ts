@@ -129,9 +129,9 @@ export function openAccountRoutes(services: Services): FastifyPluginAsync {
   };
 }
 
-function pushRegistration(text: string): PushRegistration {
+function pushRegistration(text: string, pushHosts: string[]): PushRegistration {
   if (text.trimStart().startsWith('{')) {
-    if (!parseSubscription(text)) throw new Refusal(400, 'Inscrição de push inválida.');
+    if (!parseSubscription(text, pushHosts)) throw new Refusal(400, 'Inscrição de push inválida.');
     return { kind: 'webpush', token: text };
   }
   if (!/^[A-Za-z0-9_:.-]+$/.test(text)) throw new Refusal(400, 'Token de push inválido.');
@@ -154,7 +154,7 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
 
     app.post<{ Body: Static<typeof PushTokenBody> }>('/users/fcm-token', { schema: { body: PushTokenBody } }, async (request) => {
       const { account, sessionHash } = caller(request);
-      await services.pushRegistrations.register(account.id, sessionHash, pushRegistration(request.body.fcmToken));
+      await services.pushRegistrations.register(account.id, sessionHash, pushRegistration(request.body.fcmToken, services.config.pushHosts));
       return SUCCESS;
     });
 

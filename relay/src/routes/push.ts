@@ -6,7 +6,11 @@ import { caller } from '../http/auth.ts';
 export function pushEventRoutes(services: Services): FastifyPluginAsync {
   const { hub, config } = services;
   return async (app) => {
-    app.get('/push/events', { schema: {} }, (request, reply) => {
+    // A probe of the channel (HEAD) hears what a GET would begin with, and holds nothing open.
+    app.head('/push/events', { schema: {} }, async (_request, reply) =>
+      reply.code(200).headers({ 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache, no-transform' }).send(),
+    );
+    app.get('/push/events', { schema: {}, exposeHeadRoute: false }, (request, reply) => {
       const userId = caller(request).account.id;
       reply.hijack();
       const raw = reply.raw;
