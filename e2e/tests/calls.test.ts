@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { auditAccessibility } from '../harness/accessibility.ts';
 import { newPhone, screenshot } from '../harness/browser.ts';
 import { befriend, signUpToContacts } from '../harness/friends.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
@@ -71,8 +72,10 @@ describe('a video call', () => {
   it('rings, connects both ways with video, follows mute and camera, and ends on both sides', async () => {
     await startCall(ana, beto, 'Chamada de vídeo');
     await screenshot(ana.page, 'call-outgoing');
+    await auditAccessibility(ana.page, 'the outgoing call');
     await beto.page.getByRole('button', { name: 'Atender' }).waitFor({ timeout: 15_000 });
     await screenshot(beto.page, 'call-ringing');
+    await auditAccessibility(beto.page, 'the ringing call');
     await answer(beto);
     await Promise.all([active(ana), active(beto)]);
 
@@ -82,6 +85,7 @@ describe('a video call', () => {
     }
     await beto.page.waitForTimeout(500);
     await screenshot(beto.page, 'call-active-video');
+    await auditAccessibility(beto.page, 'an active video call');
 
     // The fake microphone beeps and the fake camera draws a bright moving picture.
     expect(await growth(beto, (stats) => stats.audioEnergy)).toBeGreaterThan(0);
@@ -134,6 +138,7 @@ describe('a second call during a call', () => {
     await Promise.all([active(ana), active(beto)]);
     expect(await growth(ana, (stats) => stats.inboundBytes.audio ?? 0)).toBeGreaterThan(0);
     await screenshot(ana.page, 'call-active-voice');
+    await auditAccessibility(ana.page, 'an active voice call');
 
     await carla.page.getByRole('button', { name: ana.nickname }).last().click();
     await carla.page.getByLabel('Chamada de voz').last().click();

@@ -4,6 +4,10 @@ import { Avatar, Button, Portal, Text } from 'react-native-paper';
 import { palette } from '../theme';
 import { ringingCalls } from './incoming_call';
 
+// Deeper than the system call screen's red and green, so the white labels stay readable (contrast 4.5:1 and up).
+const declineColour = '#C62828';
+const acceptColour = '#2E7D32';
+
 // The in-app incoming-call screen: covers everything while a call rings, with "Atender" and "Recusar".
 export function IncomingCallOverlay() {
   const calls = useSyncExternalStore(ringingCalls.subscribe, ringingCalls.getSnapshot);
@@ -22,8 +26,8 @@ export function IncomingCallOverlay() {
           </Text>
         </View>
         <View style={styles.actions}>
-          <CallAction label="Recusar" icon="phone-hangup" color={palette.red} onPress={() => ringingCalls.answer(call.id, 'decline')} />
-          <CallAction label="Atender" icon="phone" color={palette.green} onPress={() => ringingCalls.answer(call.id, 'accept')} />
+          <CallAction label="Recusar" icon="phone-hangup" color={declineColour} onPress={() => ringingCalls.answer(call.id, 'decline')} />
+          <CallAction label="Atender" icon="phone" color={acceptColour} onPress={() => ringingCalls.answer(call.id, 'accept')} />
         </View>
       </View>
     </Portal>
