@@ -98,7 +98,13 @@ describe('an existing user', () => {
     await typeInto(second.page, second.page.getByLabel('Senha', { exact: true }).last(), 'segredo1');
     await second.page.getByLabel('Senha', { exact: true }).last().press('Enter');
     await text(second.page, 'Tessarindel Cofre').waitFor();
-    await expect.poll(async () => (await relaySession('joana', 'segredo1')).publicKey).not.toBe(before.publicKey);
+    // Read through another account: a login as joana would end the second browser's session.
+    const observer = await relayPost('/register', { nickname: nicknameHash(`observa${Date.now() % 100000}`), password: 'observador', publicKey: crypto.randomBytes(32).toString('base64') });
+    const publishedKey = async () => {
+      const response = await fetch(`${suite.relay.url}/users/${before.userId}/publickey`, { headers: { Authorization: `Bearer ${String(observer.body.token)}` } });
+      return ((await response.json()) as { publicKey: string }).publicKey;
+    };
+    await expect.poll(publishedKey).not.toBe(before.publicKey);
     await unlockWithPassword(second.page, 'segredo1');
     await contactListShown(second.page);
     await screenshot(second.page, 'access-second-browser');
