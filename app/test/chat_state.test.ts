@@ -183,10 +183,10 @@ describe('deleting a message', () => {
     chat._onTextChanged('vou apagar');
     await chat._sendText();
     const [own] = await stored();
-    expect(await waitingFor(bia)).toHaveLength(1);
+    // Not polled for first: a message the recipient has fetched can no longer be unsent.
     await chat._deleteMessage(own!);
     expect(await stored()).toEqual([]);
-    await eventually(async () => (await waitingFor(bia)).length === 0);
+    expect(await waitingFor(bia)).toEqual([]);
 
     await sendText(bia, ana, 'recebida');
     const [received] = await deliverTo(ana);
