@@ -176,7 +176,8 @@ async function relayRun(name: string, env: Record<string, string>): Promise<Row>
   }
 }
 
-// BENCH_RUNS=sqlite or =postgres runs only those (the bare route always runs: it is the reference).
+// BENCH_RUNS=sqlite or =postgres runs only those, BENCH_WORKERS=1,2 only those process counts (the bare
+// route always runs: it is the reference).
 const runs = process.env.BENCH_RUNS?.split(',') ?? ['sqlite', 'postgres'];
 const rows: Row[] = [];
 const cores = os.availableParallelism();
@@ -202,7 +203,7 @@ const postgres = runs.includes('postgres') ? await startPostgres({ durable: true
 if (runs.includes('postgres') && !postgres) console.log('PostgreSQL server programs not found: its rows are left out');
 if (postgres) {
   try {
-    for (const workers of [1, 2, 4]) {
+    for (const workers of (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)) {
       // Each process wants a core, PostgreSQL and the load generator theirs.
       if (workers > 1 && cores < workers * 2 + LOAD_PROCESSES) break;
       rows.push(await relayRun(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, { DATABASE_URL: await postgres.database(), RELAY_WORKERS: String(workers) }));

@@ -2,11 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler } from 'kysely';
+import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type PostgresPool } from 'kysely';
 import type { RelayConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type Dialect } from './migrations.ts';
 import { GroupCommitSqlite } from './group_commit.ts';
+import { hotStatements } from './prepared.ts';
 
 export type Db = Kysely<Database>;
 
@@ -29,13 +30,29 @@ export function sqliteFile(dataDir: string, databaseUrl: string | null): string 
   return databaseUrl ? path.resolve(databaseUrl.replace(/^sqlite:(\/\/)?/, '')) : path.join(dataDir, 'relay.sqlite');
 }
 
+type PostgresPoolClientQuery = Awaited<ReturnType<PostgresPool['connect']>>['query'];
+
 function openPostgres(settings: DatabaseSettings & { databaseUrl: string }): OpenDatabase {
   const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePoolSize });
   // An idle connection the server drops (a restart, a fail-over) is replaced at the next query;
   // unhandled, its error would end the process.
   pool.on('error', () => undefined);
+  // The hot queries go as named statements, parsed and planned once per connection.
+  const named: PostgresPool = {
+    async connect() {
+      const client = await pool.connect();
+      return {
+        query: ((text: string, values: unknown[]) => {
+          const name = hotStatements.get(text);
+          return name ? client.query({ name, text, values }) : client.query(text, values);
+        }) as unknown as PostgresPoolClientQuery,
+        release: (destroy?: boolean) => client.release(destroy),
+      };
+    },
+    end: () => pool.end(),
+  };
   // Every statement has committed by the time its result is back.
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), mark: () => 0, settled: async () => undefined };
+  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: named }) }), mark: () => 0, settled: async () => undefined };
 }
 
 function openSqlite(settings: DatabaseSettings): OpenDatabase {

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import { LogController, type FastifyReply } from 'fastify';
 import type { RelayConfig } from '../config.ts';
 import { loggerOptions } from '../logging.ts';
 import { TEXTS } from './errors.ts';
@@ -16,7 +16,7 @@ export function serverOptions(settings: Pick<RelayConfig, 'logLevel' | 'trustPro
     // A hop count trusts the nearest n hops, the relay's socket peer first: the client is the address
     // n entries from the right of X-Forwarded-For. (Fastify's own numeric setting trusts no hop at all.)
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
-    disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel),
+    logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
     // A malformed percent-encoding or an over-long path parameter never reaches a route: the same
     // short answer as any other malformed request, and nothing of the path echoed back.
     frameworkErrors: (_error: Error, _request: unknown, reply: FastifyReply) => {
