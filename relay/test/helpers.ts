@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createHash, randomBytes } from 'node:crypto';
-import Fastify, { type FastifyInstance, type LightMyRequestResponse } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type LightMyRequestResponse } from 'fastify';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { inject } from 'vitest';
@@ -81,7 +81,11 @@ export async function startRelay(env: Record<string, string> = {}, dataDir?: str
   const database = env.DATABASE_URL ? {} : await databaseFor(dir);
   const config = configFromEnv({ ...TEST_ENV, DATA_DIR: dir, ...database, ...env });
   // A test that reads the logs gets the request lines too, as a relay at `debug` writes them.
-  const app = Fastify({ ...serverOptions(config), logger: logStream ? { ...loggerOptions('info'), stream: logStream } : false, disableRequestLogging: !logStream });
+  const app = Fastify({
+    ...serverOptions(config),
+    logger: logStream ? { ...loggerOptions('info'), stream: logStream } : false,
+    logController: new LogController({ disableRequestLogging: !logStream }),
+  });
   const routes: TestRelay['routes'] = [];
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url });
