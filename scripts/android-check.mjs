@@ -18,6 +18,11 @@ for (const file of ['package.json', 'package-lock.json']) fs.copyFileSync(path.j
 const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1' };
 // The Android bundle needs the relay's address; a placeholder stands in for the real one here.
 const bundleEnv = { ...env, EXPO_PUBLIC_RELAY_URL: env.EXPO_PUBLIC_RELAY_URL || 'https://relay.invalid:8186' };
+/** A command's standard output, or '' when it failed. */
+function capture(command, args, options) {
+  const result = spawnSync(command, args, { ...options, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  return result.status === 0 ? result.stdout : '';
+}
 const results = { passed: 0, failed: 0, failures: [] };
 function step(name, ok) {
   console.log(`${ok ? 'ok' : 'FAILED'}: ${name}`);
@@ -47,6 +52,21 @@ if (prebuilt) {
   const missing = declared.filter((p) => !manifest.includes(`android:name="${p}"`));
   if (missing.length) console.log(`missing from the manifest: ${missing.join(', ')}`);
   step('android manifest permissions', missing.length === 0);
+
+  // Screen security and the QR scanner are native modules: the prebuilt project must link them.
+  const linked = capture('npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json'], { cwd: copiedApp, env });
+  const modules = new Set((JSON.parse(linked || '{"modules":[]}').modules ?? []).map((module) => module.packageName));
+  const unlinked = ['expo-screen-capture', 'expo-camera'].filter((name) => !modules.has(name));
+  if (unlinked.length) console.log(`not linked into the Android project: ${unlinked.join(', ')}`);
+  step('android native modules (screen capture, camera)', unlinked.length === 0);
+
+  // The camera prompt explains itself in Portuguese, with the text app.json gives the camera plugin.
+  const plugin = JSON.parse(fs.readFileSync(path.join(appDir, 'app.json'), 'utf8')).expo.plugins.find((entry) => Array.isArray(entry) && entry[0] === 'expo-camera');
+  const wanted = plugin?.[1]?.cameraPermission;
+  const introspected = JSON.parse(capture('npx', ['expo', 'config', '--type', 'introspect', '--json'], { cwd: copiedApp, env }) || '{}');
+  const shown = introspected.ios?.infoPlist?.NSCameraUsageDescription;
+  if (!wanted || shown !== wanted) console.log(`camera permission text: wanted ${JSON.stringify(wanted)}, configured ${JSON.stringify(shown)}`);
+  step('camera permission text', Boolean(wanted) && shown === wanted && manifest.includes('android:name="android.permission.CAMERA"'));
 }
 
 fs.rmSync(copy, { recursive: true, force: true });

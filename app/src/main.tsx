@@ -23,6 +23,8 @@ import { ContactsScreen } from './screens/contacts_screen';
 import { LoginScreen } from './screens/login_screen';
 import { RegisterScreen } from './screens/register_screen';
 import { UnlockScreen } from './screens/unlock_screen';
+import { VerifyScreen } from './screens/verify_screen';
+import { applyScreenPrivacy } from './screen_privacy';
 import { appTheme } from './theme';
 
 // React Navigation wants a type alias (with its implicit index signature) for the param list.
@@ -45,6 +47,7 @@ const pages = {
   Chat: routePage<'Chat'>(ChatScreen),
   Call: routePage<'Call'>(CallScreen),
   WebView: routePage<'WebView'>(MeuWebView),
+  Verify: routePage<'Verify'>(VerifyScreen),
 };
 
 // Android: the new page fades in while rising from slightly below; elsewhere the toolkit's default.
@@ -78,7 +81,11 @@ export function TessarindelApp() {
           ref={navigationRef}
           theme={{ ...navigationTheme, fonts: NavigationDefaultTheme.fonts }}
           documentTitle={{ formatter: () => 'Tessarindel' }}
-          onStateChange={onNavigationStateChange}
+          onReady={() => applyScreenPrivacy(stackNavigator.top())}
+          onStateChange={(navigationState) => {
+            onNavigationStateChange(navigationState);
+            applyScreenPrivacy(stackNavigator.top());
+          }}
         >
           <Stack.Navigator initialRouteName="Unlock" screenOptions={stackOptions}>
             <Stack.Screen name="Unlock" component={pages.Unlock} />
@@ -88,6 +95,7 @@ export function TessarindelApp() {
             <Stack.Screen name="Chat" component={pages.Chat} options={{ animation: 'none' }} />
             <Stack.Screen name="Call" component={pages.Call} />
             <Stack.Screen name="WebView" component={pages.WebView} />
+            <Stack.Screen name="Verify" component={pages.Verify} />
           </Stack.Navigator>
         </NavigationContainer>
         <IncomingCallOverlay />

@@ -17,6 +17,7 @@ export interface RouteParams {
     isVideo: boolean;
   };
   WebView: undefined;
+  Verify: { contact: ContactRecord };
 }
 
 export type RouteName = keyof RouteParams;

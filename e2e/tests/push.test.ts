@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock, type BrowserAccount } from '../harness/phone_account.ts';
+import { recordNotifications, setTabHidden, shownBodies } from '../harness/page_state.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 import { typeInto } from '../harness/typing.ts';
 import { contactRow } from '../harness/contact_list.ts';
@@ -19,23 +20,6 @@ let ana: Phone;
 let beto: Phone;
 
 const suffix = String(Date.now() % 100000);
-
-// Records every notification the page shows, as the system's notification area would list them.
-function recordNotifications(): void {
-  const shown: { title: string; body: string }[] = [];
-  const Real = window.Notification;
-  class Recorded extends Real {
-    constructor(title: string, options?: NotificationOptions) {
-      super(title, options);
-      shown.push({ title, body: options?.body ?? '' });
-    }
-  }
-  Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
-  Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true, writable: true });
-  Object.defineProperty(window, 'shownNotifications', { value: shown });
-}
-
-const shownBodies = (page: Page) => page.evaluate(() => (window as unknown as { shownNotifications: { body: string }[] }).shownNotifications.map((n) => n.body));
 
 async function signUp(phone: Phone): Promise<void> {
   await registerAndUnlock(phone.page, phone);
@@ -147,14 +131,6 @@ describe('a call push in the foreground', () => {
       .toHaveProperty('ended');
   });
 });
-
-// What the browser reports while the user is in another tab or window.
-async function setTabHidden(page: Page, hidden: boolean): Promise<void> {
-  await page.evaluate((isHidden) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
-}
 
 describe('a message push while the tab is hidden', () => {
   it('is shown even from the contact whose conversation is open: the app is not in the foreground', async () => {

@@ -15,6 +15,7 @@ import {
   adminUserId,
   appendLocalMessage,
   deleteLocalMessage,
+  getContact,
   getLocalMessages,
   getNickname,
   getPrivateKey,
@@ -24,10 +25,12 @@ import {
   updateLocalMessage,
   updateLocalMessages,
   upsertContact,
+  verificationOf,
   type ContactRecord,
   type FileId,
   type MessageRecord,
   type UserId,
+  type Verification,
 } from '../../storage';
 import { ScreenState, type ScreenSnapshot } from '../screen_state';
 import { sendText } from './text_sender';
@@ -56,6 +59,8 @@ export interface ChatSnapshot extends ScreenSnapshot {
   viewerUri: string | null;
   /** The last refusal: the transient message is drawn red while it shows this text. */
   alertText: string | null;
+  /** "changed": the banner that must be acknowledged before the next send is shown. */
+  verification: Verification;
 }
 
 /** The state of one open conversation: with a contact, or with the admin contact's command interpreter. */
@@ -78,6 +83,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   /** Taken just before the recorder starts; kept after the recording. */
   _recordingStart: Date | null = null;
   readonly _recorder: Recorder = createRecorder();
+  /** The contact's key the user verified in person, '' when none (kept in the local contact record). */
+  _verifiedKey = '';
   private optionsFor: MessageRecord | null = null;
   private attachmentMenuOpen = false;
   private viewerUri: string | null = null;
@@ -102,9 +109,16 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
       attachmentMenuOpen: false,
       viewerUri: null,
       alertText: null,
+      verification: verificationOf(contact),
     });
     this.contact = contact;
     this._contactId = contact.userId;
+    this._verifiedKey = typeof contact.verifiedKey === 'string' ? contact.verifiedKey : '';
+  }
+
+  /** Whether the key in use is the one the user verified; the record's key until the relay's is known. */
+  get verification(): Verification {
+    return verificationOf({ verifiedKey: this._verifiedKey, publicKey: this._contactPublicKey || this.contact.publicKey });
   }
 
   get isAdmin(): boolean {
@@ -141,6 +155,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
       attachmentMenuOpen: this.attachmentMenuOpen,
       viewerUri: this.viewerUri,
       alertText: this.alertText,
+      verification: this.verification,
     });
   }
 
@@ -156,6 +171,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     this._myPrivateKey = await getPrivateKey(this._myUserId ?? ('' as UserId));
     this._myPublicKey = await getPublicKey();
     this._myNickname = await getNickname();
+    await this.readVerifiedKey();
     const messages = await this._loadMessages();
     if (!this.mounted) return;
     this._messages = messages;
@@ -163,9 +179,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     this._redraw();
     await this._refreshContactKeyIfNeeded();
     if (!this.mounted) return;
-    this._timer = setInterval(() => void this._refreshFromStorage(), 1000);
+    this._timer = setInterval(() => void this._refreshQuietly(), 1000);
     // The poller's write shows at once; the timer stays as the fallback.
-    this.stopWatchingStorage = onConversationChanged(this._contactId, () => void this._refreshFromStorage());
+    this.stopWatchingStorage = onConversationChanged(this._contactId, () => void this._refreshQuietly());
   }
 
   /** The stored conversation, newest first, with every received message marked read here and at the relay. */
@@ -181,6 +197,11 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     }
     this.loadedList = stored;
     return sortNewestFirst(stored);
+  }
+
+  // A refresh that fails (the vault locked meanwhile) is tried again by the next tick.
+  private _refreshQuietly(): Promise<void> {
+    return this._refreshFromStorage().catch((error: unknown) => log(`[Chat] Conversa não relida: ${String(error)}`));
   }
 
   async _refreshFromStorage(): Promise<void> {
@@ -219,6 +240,26 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     if (!this.mounted) return;
     this._messages = messages;
     this._redraw();
+  }
+
+  // The record the list opened the conversation with may be older than a verification made since.
+  private async readVerifiedKey(): Promise<void> {
+    const stored = await getContact(this._contactId);
+    if (stored) this._verifiedKey = typeof stored.verifiedKey === 'string' ? stored.verifiedKey : '';
+  }
+
+  /** The menu's "Verificar código de segurança"; the badge and banner follow what was verified there. */
+  async _openVerification(): Promise<void> {
+    await navigator().push({ name: 'Verify', params: { contact: { ...this.contact, publicKey: this._contactPublicKey || this.contact.publicKey } } });
+    await this.readVerifiedKey();
+    if (this.mounted) this._redraw();
+  }
+
+  /** The banner's "Entendi": the contact stays unverified until checked again, and sending resumes. */
+  async _acknowledgeKeyChange(): Promise<void> {
+    this._verifiedKey = '';
+    this._redraw();
+    await upsertContact({ userId: this._contactId, verifiedKey: '' });
   }
 
   async _deleteMessage(record: MessageRecord): Promise<void> {

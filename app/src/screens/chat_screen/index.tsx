@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { FlatList, KeyboardAvoidingView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Appbar, Avatar, Divider, Snackbar, Text } from 'react-native-paper';
+import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Avatar, Banner, Divider, Icon, List, Portal, Snackbar, Surface, Text } from 'react-native-paper';
 import type { RouteParams } from '../../navigation';
 import type { MessageRecord } from '../../storage';
 import { palette } from '../../theme';
@@ -32,7 +32,8 @@ function Conversation({ chat }: { chat: _ChatScreenState }) {
   const snapshot = useSyncExternalStore(chat.subscribe, chat.getSnapshot);
   return (
     <KeyboardAvoidingView style={styles.page} behavior="padding">
-      <ChatAppBar chat={chat} />
+      <ChatAppBar chat={chat} verified={snapshot.verification === 'verified'} />
+      {snapshot.verification === 'changed' && <KeyChangeBanner chat={chat} />}
       <MessageList chat={chat} messages={snapshot.messages} />
       {snapshot.replyTo && <ReplyBar chat={chat} replyTo={snapshot.replyTo} myNickname={snapshot.myNickname} />}
       <Divider />
@@ -51,7 +52,8 @@ function Conversation({ chat }: { chat: _ChatScreenState }) {
   );
 }
 
-function ChatAppBar({ chat }: { chat: _ChatScreenState }) {
+function ChatAppBar({ chat, verified }: { chat: _ChatScreenState; verified: boolean }) {
+  const [menuOpen, setMenuOpen] = useState(false);
   const nickname = typeof chat.contact.nickname === 'string' ? chat.contact.nickname : '';
   const avatar = typeof chat.contact.avatar === 'string' && chat.contact.avatar !== '' ? chat.contact.avatar : null;
   return (
@@ -66,14 +68,53 @@ function ChatAppBar({ chat }: { chat: _ChatScreenState }) {
         <Text variant="titleMedium" numberOfLines={1} style={styles.titleText}>
           {nickname}
         </Text>
+        {verified && (
+          <View accessible accessibilityLabel="Verificado">
+            <Icon source="check-decagram" size={18} color={palette.green} />
+          </View>
+        )}
       </View>
       {!chat.isAdmin && (
         <>
           <Appbar.Action icon="video" accessibilityLabel="Chamada de vídeo" onPress={() => chat._startCall(true)} />
           <Appbar.Action icon="phone" accessibilityLabel="Chamada de voz" onPress={() => chat._startCall(false)} />
+          <Appbar.Action icon="dots-vertical" accessibilityLabel="Mais opções" onPress={() => setMenuOpen(true)} />
+          {menuOpen && (
+            <Portal>
+              <Pressable style={styles.menuBackdrop} accessibilityLabel="Fechar menu" onPress={() => setMenuOpen(false)}>
+                <Surface style={styles.menu} elevation={3}>
+                  <List.Item
+                    title="Verificar código de segurança"
+                    left={(props) => <List.Icon {...props} icon="shield-check" />}
+                    accessibilityRole="menuitem"
+                    onPress={() => {
+                      setMenuOpen(false);
+                      void chat._openVerification();
+                    }}
+                  />
+                </Surface>
+              </Pressable>
+            </Portal>
+          )}
         </>
       )}
     </Appbar.Header>
+  );
+}
+
+function KeyChangeBanner({ chat }: { chat: _ChatScreenState }) {
+  const nickname = typeof chat.contact.nickname === 'string' && chat.contact.nickname !== '' ? chat.contact.nickname : 'este contato';
+  return (
+    <Banner
+      visible
+      icon="shield-alert"
+      actions={[
+        { label: 'Verificar', onPress: () => void chat._openVerification() },
+        { label: 'Entendi', onPress: () => void chat._acknowledgeKeyChange() },
+      ]}
+    >
+      {`O código de segurança de ${nickname} mudou desde a verificação. Pode ser um celular novo, ou alguém no meio da conversa: confira com o contato antes de continuar.`}
+    </Banner>
   );
 }
 
@@ -139,4 +180,6 @@ const styles = StyleSheet.create({
   },
   snackbar: { marginBottom: 72 },
   alert: { backgroundColor: palette.red },
+  menuBackdrop: { ...StyleSheet.absoluteFill },
+  menu: { position: 'absolute', top: 56, right: 8, borderRadius: 4, backgroundColor: '#FFFFFF', minWidth: 240 },
 });

@@ -14,6 +14,14 @@ export interface SealedMessage {
 
 const failedText = 'Falha ao enviar. Tente novamente.';
 
+/** The contact's key is no longer the one the user verified, and the user has not acknowledged it yet. */
+export class KeyChangeNotAcknowledged extends Error {
+  override name = 'KeyChangeNotAcknowledged';
+  constructor() {
+    super('O código de segurança deste contato mudou. Toque em "Entendi" no aviso antes de enviar.');
+  }
+}
+
 /**
  * Seals with `seal` for the contact's current key and sends. When the relay holds another key (the contact
  * logged in on another phone), the new key is fetched, the key-change notice recorded, and the message
@@ -27,6 +35,8 @@ export async function sendSealed(
   for (let attempt = 1; ; attempt++) {
     const recipientKey = chat._contactPublicKey;
     if (recipientKey === '') throw new Error('Erro: chave pública do contato não encontrada.');
+    // A verified contact's new key is not sealed for until the user has seen the change.
+    if (chat.verification === 'changed') throw new KeyChangeNotAcknowledged();
     const { envelope, type, fileId } = await seal(recipientKey);
     try {
       return { messageId: await apiSendMessage(envelope, chat._contactId, type, fileId, publicKeyDigest(recipientKey)), fileId };

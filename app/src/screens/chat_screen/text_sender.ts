@@ -3,7 +3,7 @@ import { buildPayload, encryptMessage, replyQuote } from '../../crypto';
 import { appendLocalMessage, upsertContact, type MessageRecord, type UserId } from '../../storage';
 import { runAdminCommand } from './admin_commands';
 import type { _ChatScreenState } from './chat_state';
-import { sendSealed } from './sealed_send';
+import { KeyChangeNotAcknowledged, sendSealed } from './sealed_send';
 
 // The send button: a text to the contact, end-to-end encrypted, or a command line for the admin contact.
 
@@ -12,6 +12,10 @@ const bannedText = 'Mensagem não enviada: O usuário baniu ou descadastrou voc�
 export async function sendText(chat: _ChatScreenState): Promise<void> {
   let text = chat._controller.text.trim();
   if (text === '') return;
+  if (chat.verification === 'changed') {
+    chat.showMessage(new KeyChangeNotAcknowledged().message);
+    return;
+  }
   if (chat._replyTo) {
     text = replyQuote(chat._replyTo, chat._myNickname, chat.contact.nickname) + text;
     chat._replyTo = null;
@@ -65,6 +69,8 @@ async function sendToContact(chat: _ChatScreenState, text: string, myPrivateKey:
     chat._redraw();
   } catch (error) {
     if (!chat.mounted) return;
+    // Nothing went out: the typed text waits in the input for the user to look at the banner.
+    if (error instanceof KeyChangeNotAcknowledged && chat._controller.text === '') chat._onTextChanged(text);
     const refusal = error instanceof Error ? error.message : String(error);
     chat.showMessage(error instanceof RequestFailure && refusal === 'NOT_AUTHORIZED' ? bannedText : refusal);
   } finally {

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Text } from 'react-native-paper';
-import type { ContactRecord } from '../../storage';
+import { Avatar, Icon, Text } from 'react-native-paper';
+import { verificationOf, type ContactRecord } from '../../storage';
 import { palette } from '../../theme';
 import { displayName } from './state';
 import { nameInitial } from '../name_initial';
@@ -22,9 +22,16 @@ export function ContactRow({ contact }: { contact: ContactRecord }) {
         )}
       </View>
       <View style={styles.texts}>
-        <Text variant="titleMedium" numberOfLines={1}>
-          {name}
-        </Text>
+        <View style={styles.nameLine}>
+          <Text variant="titleMedium" numberOfLines={1} style={styles.name}>
+            {name}
+          </Text>
+          {verificationOf(contact) === 'verified' && (
+            <View accessible accessibilityLabel="Verificado">
+              <Icon source="check-decagram" size={16} color={palette.green} />
+            </View>
+          )}
+        </View>
         <Text variant="bodyMedium" numberOfLines={1} ellipsizeMode="tail" style={styles.subtitle}>
           {typeof contact.lastMessage === 'string' ? contact.lastMessage : ''}
         </Text>
@@ -44,6 +51,8 @@ export function ContactRow({ contact }: { contact: ContactRecord }) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 16 },
   texts: { flex: 1, minWidth: 0 },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  name: { flexShrink: 1 },
   subtitle: { color: palette.greyText },
   trailing: { alignItems: 'flex-end', gap: 4 },
   time: { fontSize: 12, color: palette.greyText },

@@ -20,6 +20,7 @@ import {
   getPrivateKey,
   getPublicKey,
   getUserId,
+  hasSessionKey,
   saveAvatar,
   saveLastSeenVersion,
   upsertContact,
@@ -180,6 +181,8 @@ export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
     update.unreadCount = 0;
     void upsertContact(update);
     await navigator().push({ name: 'Chat', params: { contact } });
+    // Closed by the automatic lock: the lists stay as they are until the next unlock.
+    if (!hasSessionKey()) return;
     // The poller kept counting while the conversation was open; everything in it has now been seen.
     await upsertContact({ userId: contact.userId, unreadCount: 0 });
     await this.refreshFromStore();
