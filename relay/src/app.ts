@@ -5,6 +5,7 @@ import { createServices, type Services } from './services.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installRateLimits } from './http/rate_limit.ts';
 import { installSecurityHeaders } from './http/security_headers.ts';
+import { installConnectionLimits } from './http/connection_limits.ts';
 import { requireSession } from './http/auth.ts';
 import { accountRoutes, openAccountRoutes } from './routes/accounts.ts';
 import { contactRoutes } from './routes/contacts.ts';
@@ -58,6 +59,7 @@ export async function buildApp(app: FastifyInstance, config: RelayConfig): Promi
     route.bodyLimit ??= config.bodyLimitBytes;
   });
   installErrorHandling(app);
+  installConnectionLimits(app, config);
   services.metrics.install(app);
   installSecurityHeaders(app, config.update?.url);
   installRateLimits(app, services.limiter);

@@ -33,6 +33,15 @@ export interface IceSettings {
   transportPolicy: 'all' | 'relay';
 }
 
+export interface ConnectionSettings {
+  /** A request's headers and body must have arrived within this. */
+  requestTimeoutSeconds: number;
+  /** The same for a file upload. */
+  uploadTimeoutSeconds: number;
+  /** Open connections one address may hold; 0: no limit. Off behind proxies. */
+  connectionsPerAddress: number;
+}
+
 export interface RelayConfig {
   port: number;
   host: string;
@@ -68,6 +77,7 @@ export interface RelayConfig {
   ssePingSeconds: number;
   maxFileBytes: number;
   bodyLimitBytes: number;
+  connections: ConnectionSettings;
   rateLimit: RateLimitSettings;
   ice: IceSettings;
   /** log2 of the scrypt cost; 17 is the OWASP minimum for N. */
@@ -195,6 +205,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
     ssePingSeconds: numberSetting(env, 'SSE_PING_SECONDS', 25),
     maxFileBytes: numberSetting(env, 'MAX_FILE_BYTES', 50 * 1024 * 1024),
     bodyLimitBytes: numberSetting(env, 'BODY_LIMIT_BYTES', 2 * 1024 * 1024),
+    connections: {
+      requestTimeoutSeconds: numberSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30),
+      uploadTimeoutSeconds: numberSetting(env, 'UPLOAD_TIMEOUT_SECONDS', 600),
+      connectionsPerAddress: numberSetting(env, 'CONNECTIONS_PER_ADDRESS', 64),
+    },
     rateLimit: {
       windowSeconds: numberSetting(env, 'RATE_LIMIT_WINDOW_SECONDS', 600),
       perAddress: numberSetting(env, 'RATE_LIMIT_PER_ADDRESS', 60),

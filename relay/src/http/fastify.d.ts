@@ -8,6 +8,8 @@ declare module 'fastify' {
     commitMark: number;
     /** The rate-limit counters this request was counted in. */
     rateLimitKeys: string[] | null;
+    /** Cuts the connection when the request has not arrived whole in time. */
+    bodyTimer: NodeJS.Timeout | null;
   }
   interface FastifyContextConfig {
     /** A revoked account may still call this route (it learns of the revocation there). */
@@ -15,5 +17,7 @@ declare module 'fastify' {
     rateLimit?: RateLimitRule;
     /** The text of the 400 answer when this member is invalid. */
     fieldTexts?: Record<string, string>;
+    /** A large upload: it may take the upload time-out to arrive, and reads its own body. */
+    upload?: boolean;
   }
 }

@@ -24,7 +24,7 @@ export function fileRoutes(services: Services): FastifyPluginAsync {
   const fieldTexts = { encryptedData: 'Arquivo criptografado inválido ou grande demais.', fileName: 'Nome de arquivo inválido.', mimeType: 'Tipo de arquivo inválido.' };
 
   return async (app) => {
-    app.post<{ Body: Static<typeof UploadBody> }>('/files/upload', { bodyLimit, schema: { body: UploadBody }, config: { fieldTexts } }, async (request) => ({
+    app.post<{ Body: Static<typeof UploadBody> }>('/files/upload', { bodyLimit, schema: { body: UploadBody }, config: { fieldTexts, upload: true } }, async (request) => ({
       fileId: await files.store(caller(request).account.id, request.body),
     }));
 
