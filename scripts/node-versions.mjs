@@ -43,11 +43,14 @@ function tree(version) {
 function nativeModule(version, found, env) {
   const installed = JSON.parse(fs.readFileSync(path.join(root, 'node_modules', 'better-sqlite3', 'package.json'), 'utf8')).version;
   const built = path.join(cache, `better-sqlite3-${installed}-node-${version}`);
-  if (fs.existsSync(path.join(built, 'build', 'Release', 'better_sqlite3.node'))) return built;
+  const loads = () => run(found.node, ['-e', `new (require(${JSON.stringify(built)}))(':memory:').close()`], { env, stdio: 'ignore' }) === 0;
+  if (fs.existsSync(built) && loads()) return built;
   fs.rmSync(built, { recursive: true, force: true });
   run('cp', ['-r', path.join(root, 'node_modules', 'better-sqlite3'), built]);
-  const status = run(found.node, [nodeGyp, 'rebuild', '--release', `--nodedir=${found.headers}`], { cwd: built, env });
-  if (status !== 0) {
+  // Under `npm test`, npm's own settings (npm_config_nodedir: this machine's Node.js 20 headers) would win.
+  const gypEnv = Object.fromEntries(Object.entries(env).filter(([key]) => !key.toLowerCase().startsWith('npm_config_')));
+  const status = run(found.node, [nodeGyp, 'rebuild', '--release', `--nodedir=${found.headers}`], { cwd: built, env: gypEnv });
+  if (status !== 0 || !loads()) {
     fs.rmSync(built, { recursive: true, force: true });
     return undefined;
   }
