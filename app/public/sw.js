@@ -53,9 +53,19 @@ async function showPush(data) {
   await self.registration.showNotification(title, { ...options, data, icon: '/favicon.ico' });
 }
 
+// The caller gave up before an answer: the ringing notification becomes a missed call under the same tag.
+async function markMissed(data) {
+  const tag = `call-${data.callId ?? ''}`;
+  const [ringing] = await self.registration.getNotifications({ tag });
+  if (!ringing) return;
+  const call = ringing.data ?? {};
+  const name = (await storedContactName(call.callerId)) ?? (typeof call.callerNickname === 'string' && call.callerNickname ? call.callerNickname : 'Chamada recebida');
+  await self.registration.showNotification('Tessarindel', { body: `Chamada perdida de ${name}`, tag, data: call, icon: '/favicon.ico' });
+}
+
 self.addEventListener('push', (event) => {
   const data = pushData(event);
-  if (data) event.waitUntil(showPush(data));
+  if (data) event.waitUntil(data.type === 'call_ended' ? markMissed(data) : showPush(data));
 });
 
 // The browser renewed or dropped the subscription: subscribe again with the same options and hand the new

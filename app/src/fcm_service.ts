@@ -161,9 +161,16 @@ function showQuietly(show: (data: PushData) => Promise<void>, data: PushData): P
   return show(data).catch((error: unknown) => log(`[FCM] Erro ao exibir notificação: ${errorText(error)}`));
 }
 
+/** The caller gave up before an answer: the incoming-call screen stops ringing for that call. */
+async function endGivenUpCall(data: PushData): Promise<void> {
+  if (data.callId) await incomingCalls.endCall(data.callId);
+}
+
 function onForegroundMessage(data: PushData): void {
   if (data.type === 'incoming_call') {
     void showQuietly(_showIncomingCallNotification, data);
+  } else if (data.type === 'call_ended') {
+    void showQuietly(endGivenUpCall, data);
   } else if (data.type === 'incoming_message') {
     announceIncomingMessage();
     if (data.senderId && data.senderId === openConversationId) {
@@ -178,6 +185,7 @@ function onForegroundMessage(data: PushData): void {
 export async function firebaseMessagingBackgroundHandler(data: PushData): Promise<void> {
   await push.initialize();
   if (data.type === 'incoming_call') await showQuietly(_showIncomingCallNotification, data);
+  else if (data.type === 'call_ended') await showQuietly(endGivenUpCall, data);
   else if (data.type === 'incoming_message') await showQuietly(_showIncomingMessageNotification, data);
 }
 

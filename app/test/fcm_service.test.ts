@@ -185,6 +185,19 @@ describe('call pushes', () => {
   });
 });
 
+describe('a caller who gives up while it rings', () => {
+  it.each([
+    ['in the foreground', async (data: Record<string, string>) => { deliverForeground(data); await settle(); }],
+    ['in the background', (data: Record<string, string>) => firebaseMessagingBackgroundHandler(data)],
+  ])('stops that call ringing %s and leaves the other ringing', async (_, deliver) => {
+    await FcmService.init();
+    for (const callId of ['c1', 'c2']) await _showIncomingCallNotification({ type: 'incoming_call', callId, callerId: 'ana', hasVideo: 'false' });
+    await deliver({ type: 'call_ended', callId: 'c1' });
+    expect(ringingCalls().map((c) => c.id)).toEqual(['c2']);
+    expect((await incomingCalls.activeCalls()).map((c) => c.id)).toEqual(['c2']);
+  });
+});
+
 describe('incoming-call events', () => {
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

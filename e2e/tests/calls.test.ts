@@ -116,6 +116,14 @@ describe('declining and refusing', () => {
     await ana.page.getByLabel('Mensagem').last().waitFor();
   });
 
+  it('a call the caller gives up on stops ringing at the callee', async () => {
+    await ana.page.getByLabel('Chamada de voz').last().click();
+    await beto.page.getByRole('button', { name: 'Atender' }).waitFor({ timeout: 15_000 });
+    await endButton(ana).click();
+    await beto.page.getByRole('button', { name: 'Atender' }).waitFor({ state: 'detached', timeout: 5000 });
+    await ana.page.getByLabel('Mensagem').last().waitFor();
+  });
+
   it('a callee who gets a wrong key for the caller says the signal cannot be decrypted', async () => {
     // The key Beto's phone gets for Ana is not hers (as after a key change it never heard of).
     const wrongKey = Buffer.alloc(32, 9).toString('base64');

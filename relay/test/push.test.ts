@@ -57,6 +57,22 @@ describe('the live channel', () => {
     stream.close();
   });
 
+  it('tells the callee when the caller gives up while it rings, and nobody when the callee declines', async () => {
+    const [a, b] = await friends(relay);
+    const [toA, toB] = [await open(a.token), await open(b.token)];
+    const givenUp = await startCall(relay, a, b);
+    await call(relay, 'POST', '/calls/end', { token: a.token, body: { callId: givenUp } });
+    await until(() => (toB.text().includes('call_ended') ? true : undefined), 'the end push');
+    const declined = await startCall(relay, a, b);
+    await call(relay, 'POST', '/calls/end', { token: b.token, body: { callId: declined } });
+    await until(() => (toB.text().split('incoming_call').length > 2 ? true : undefined), 'the second call push');
+    const pushes = (stream: { text(): string }) => stream.text().split('\n\n').filter((m) => m.startsWith('data: ')).map((m) => JSON.parse(m.slice(6)).type);
+    expect(pushes(toB)).toEqual(['incoming_call', 'call_ended', 'incoming_call']);
+    expect(pushes(toA)).toEqual([]);
+    toA.close();
+    toB.close();
+  });
+
   it('refuses a request without a valid token', async () => {
     const response = await fetch(`${url}/push/events`, { headers: { authorization: 'Bearer nope' } });
     expect(response.status).toBe(401);

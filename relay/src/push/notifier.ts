@@ -9,7 +9,7 @@ export interface PushProvider {
 }
 
 // A call rings for a minute; a late ring is worse than none. A message announcement may wait a day.
-const TTL_SECONDS: Record<string, number> = { incoming_call: 60, incoming_message: 24 * 3600 };
+const TTL_SECONDS: Record<string, number> = { incoming_call: 60, call_ended: 60, incoming_message: 24 * 3600 };
 
 /** Announces events to a user's phones and open web clients; never carries content, never fails the caller. */
 export class Notifier {

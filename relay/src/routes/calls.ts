@@ -92,6 +92,8 @@ export function callRoutes(services: Services): FastifyPluginAsync {
       const call = await calls.forParty(request.body.callId, me.id);
       if (!call) throw new Refusal(404, CALL_NOT_FOUND);
       await calls.end(call.id, me.id);
+      // The callee's phone may still be ringing for a call that no longer exists.
+      if (call.state === 'ringing' && call.caller_id === me.id) void notifier.notify(call.callee_id, { type: 'call_ended', callId: call.id });
       return SUCCESS;
     });
   };

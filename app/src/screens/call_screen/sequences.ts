@@ -1,4 +1,4 @@
-import { apiCallSignal, apiGetCallDetails, apiInitiateCall, apiPollCalls, type JsonObject } from '../../api';
+import { apiCallSignal, apiEndCall, apiGetCallDetails, apiInitiateCall, apiPollCalls, type JsonObject } from '../../api';
 import { ENCRYPTED_SIGNALING, decryptSignal, encryptSignal, type CallKeys } from '../../call_signalling';
 import { log } from '../../log';
 import type { IceCandidateInit, PeerConnection } from '../../platform/ports/media_engine';
@@ -77,6 +77,8 @@ export async function doOutgoingCall(session: CallSession): Promise<void> {
     session.stopRingback();
     return;
   }
+  // The user ended the call while it was being placed: the end sequence had no id to tell the relay.
+  if (session.ending && callId) await apiEndCall(callId);
   if (!session.mounted || session.ending) return;
   if (!callId) {
     session.stopRingback();
