@@ -225,7 +225,7 @@ describe('sending a text', () => {
     expect(chat.getSnapshot()).toMatchObject({ inputText: ' \n  \n', message: null });
   });
 
-  it('keeps the text when the own private key is missing, though the reply is gone', async () => {
+  it('keeps the text and the reply when the own private key is missing', async () => {
     await installPhone({ ...ana, keys: { ...ana.keys, privateKey: '' } });
     const chat = await openChat(contactOf(bia));
     chat._replyFromOptions({ id: 'q', senderId: bia.userId, text: 'oi', type: 'text', timestamp: '', mine: false });
@@ -234,7 +234,7 @@ describe('sending a text', () => {
     expect(chat.getSnapshot()).toMatchObject({
       message: 'Erro: chave privada não encontrada. Faça logout e login novamente.',
       inputText: 'resposta',
-      replyTo: null,
+      replyTo: { id: 'q' },
     });
   });
 
@@ -252,11 +252,15 @@ describe('sending a text', () => {
       },
       'Falha ao enviar. Tente novamente.',
     ],
-  ])('stores nothing when %s', async (_name, contact, shown) => {
+  ])('stores nothing when %s, and the text and its reply go back into the input before what was typed since', async (_name, contact, shown) => {
     const chat = await openChat(await contact());
-    chat._onTextChanged('oi');
-    await chat._sendText();
-    expect(chat.getSnapshot()).toMatchObject({ message: shown, inputText: '', isSending: false });
+    chat._replyFromOptions({ id: 'q', senderId: bia.userId, text: 'pergunta', type: 'text', timestamp: '', mine: false });
+    chat._onTextChanged('  oi  ');
+    const sending = chat._sendText();
+    expect(chat.getSnapshot()).toMatchObject({ inputText: '', replyTo: null, isSending: true });
+    chat._onTextChanged('e mais');
+    await sending;
+    expect(chat.getSnapshot()).toMatchObject({ message: shown, inputText: '  oi  \ne mais', hasText: true, replyTo: { id: 'q' }, isSending: false });
     expect(await stored(chat._contactId)).toEqual([]);
     expect(await waitingFor(bia)).toEqual([]);
   });
@@ -268,7 +272,7 @@ describe('sending a text', () => {
     const chat = await openChat(contactOf(cris));
     chat._onTextChanged('ainda aí?');
     await chat._sendText();
-    expect(chat.getSnapshot().message).toBe('Mensagem não enviada: O usuário baniu ou descadastrou você.');
+    expect(chat.getSnapshot()).toMatchObject({ message: 'Mensagem não enviada: O usuário baniu ou descadastrou você.', inputText: 'ainda aí?' });
     expect(await stored(cris.userId)).toEqual([]);
   });
 });

@@ -208,8 +208,10 @@ describe('_pollMessages against the relay', () => {
 describe('_pollMessages with entries the relay would not send', () => {
   const scripted = useScriptedServer();
 
-  it('stores a keyless entry as unreadable, and neither an entry without id nor one without sender blocks the rest', async () => {
+  it('stores a keyless entry as unreadable, keeps the known key, and neither an entry without id nor one without sender blocks the rest', async () => {
     await upsertContact({ userId: friend.userId, avatar: 'QUJD', unreadCount: 2 });
+    const knownKey = (await getContact(friend.userId))!.publicKey;
+    expect(knownKey).not.toBe('');
     config.relayUrl = scripted.url;
     scripted.reply({
       body: [
@@ -224,7 +226,7 @@ describe('_pollMessages with entries the relay would not send', () => {
     expect(await getLocalMessages(friend.userId)).toEqual([
       { id: 'sem-chave', senderId: friend.userId, text: '[chave do remetente indisponível]', type: 'text', fileId: null, timestamp: '2026-12-19T09:02:00Z', mine: false },
     ]);
-    expect(await getContact(friend.userId)).toMatchObject({ publicKey: '', avatar: 'QUJD', unreadCount: 3, lastTime: '2026-12-19T09:02:00Z' });
+    expect(await getContact(friend.userId)).toMatchObject({ publicKey: knownKey, avatar: 'QUJD', unreadCount: 3, lastTime: '2026-12-19T09:02:00Z' });
     const ack = scripted.requests.find((request) => request.url === '/messages/ack');
     expect(JSON.parse(ack!.body)).toEqual({ ids: ['sem-remetente', 'sem-chave'] });
     expect(takeSoundPlays()).toBe(1);

@@ -145,6 +145,40 @@ describe('contact list', () => {
   });
 });
 
+describe('a replaced public key', () => {
+  const notices = async (contactId: string) => (await storage.getLocalMessages(contactId)).filter((record) => record.type === 'notice');
+
+  it.each<[string, string | null, Partial<ContactRecord>, string, number]>([
+    ['another key replaces the known one and is noted', 'key-1', { publicKey: 'key-2' }, 'key-2', 1],
+    ['the same key again', 'key-1', { publicKey: 'key-1' }, 'key-1', 0],
+    ['a first key', '', { publicKey: 'key-2' }, 'key-2', 0],
+    ['a first key for a new contact', null, { publicKey: 'key-2' }, 'key-2', 0],
+    ['an empty key keeps the known one', 'key-1', { publicKey: '' }, 'key-1', 0],
+    ['an update without a key', 'key-1', { unreadCount: 4 }, 'key-1', 0],
+  ])('%s', async (_, storedKey, update, keptKey, noticeCount) => {
+    if (storedKey !== null) await storage.upsertContact({ ...contact('a', 'Ana'), publicKey: storedKey });
+    let redraws = 0;
+    const stop = storage.onConversationChanged('a', () => redraws++);
+    await storage.upsertContact({ userId: 'a', ...update });
+    stop();
+    expect((await storage.getContact('a'))!.publicKey).toBe(keptKey);
+    const written = await notices('a');
+    expect(written.map((record) => [record.text, record.mine, record.status, record.senderId])).toEqual(
+      Array(noticeCount).fill(['O código de segurança de Ana mudou.', false, 'read', 'a']),
+    );
+    expect(redraws).toBe(noticeCount);
+  });
+
+  it('names the contact by the nickname the update brings, else "Contato"', async () => {
+    await storage.upsertContact({ ...contact('a', 'Ana'), publicKey: 'key-1' });
+    await storage.upsertContact({ userId: 'a', nickname: 'Aninha', publicKey: 'key-2' });
+    await storage.upsertContact({ ...contact('b', ''), publicKey: 'key-1' });
+    await storage.upsertContact({ userId: 'b', publicKey: 'key-2' });
+    expect((await notices('a')).map((record) => record.text)).toEqual(['O código de segurança de Aninha mudou.']);
+    expect((await notices('b')).map((record) => record.text)).toEqual(['O código de segurança de Contato mudou.']);
+  });
+});
+
 describe('without an own user id', () => {
   it('readers give empty results and writers store nothing', async () => {
     resetPreferences();

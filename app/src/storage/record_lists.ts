@@ -1,5 +1,6 @@
 import { preferences } from '../platform/preferences';
 import { getUserId } from './account';
+import { keyChangeNotice, keyToStore } from './contact_key';
 import { erasureCount } from './erasure';
 import { cachedList, keepRead, readMark, replaceCached, type StoredList } from './list_cache';
 import type { ContactRecord, ContactUpdate, MessageId, MessageRecord, UserId } from './records';
@@ -123,19 +124,37 @@ export async function getContact(userId: UserId): Promise<ContactRecord | null> 
   return (await getContacts()).find((contact) => sameId(contact?.userId, userId)) ?? null;
 }
 
-/** Merges the update into the contact with its "userId", or puts it first in the list as a new contact. */
-export function upsertContact(update: ContactUpdate): Promise<void> {
-  return writeWithOwnId(async (ownId, erasures) => {
-    // Written first and in plain: the push handler names the sender without the session key.
-    if (typeof update.nickname === 'string' && update.nickname !== '') {
-      await setUnlessErased(contactNameKey(update.userId), update.nickname, erasures);
-    }
-    await changeList<ContactRecord>(contactsKey(ownId), erasures, (contacts) => {
-      const index = contacts.findIndex((contact) => sameId(contact?.userId, update.userId));
-      if (index < 0) return [merge<ContactRecord>(undefined, update), ...contacts];
-      return contacts.map((contact, i) => (i === index ? merge(contact, update) : contact));
+/**
+ * Merges the update into the contact with its "userId", or puts it first in the list as a new contact. An
+ * update without a key keeps the stored one; one that replaces it leaves a notice in the conversation.
+ */
+export async function upsertContact(update: ContactUpdate): Promise<void> {
+  let keyChangedFor: string | null = null;
+  try {
+    await writeWithOwnId(async (ownId, erasures) => {
+      // Written first and in plain: the push handler names the sender without the session key.
+      if (typeof update.nickname === 'string' && update.nickname !== '') {
+        await setUnlessErased(contactNameKey(update.userId), update.nickname, erasures);
+      }
+      await changeList<ContactRecord>(contactsKey(ownId), erasures, (contacts) => {
+        const index = contacts.findIndex((contact) => sameId(contact?.userId, update.userId));
+        if (index < 0) return [merge<ContactRecord>(undefined, update), ...contacts];
+        return contacts.map((contact, i) => {
+          if (i !== index) return contact;
+          if (!('publicKey' in update)) return merge(contact, update);
+          const { key, replaced } = keyToStore(contact.publicKey, update.publicKey);
+          const merged = merge(contact, { ...update, publicKey: key });
+          if (replaced) keyChangedFor = merged.nickname;
+          return merged;
+        });
+      });
+      if (keyChangedFor === null) return;
+      const notice = keyChangeNotice(update.userId, keyChangedFor);
+      await changeList<MessageRecord>(messagesKey(ownId, update.userId), erasures, (messages) => [...messages, notice].slice(-maxMessages));
     });
-  });
+  } finally {
+    if (keyChangedFor !== null) conversationChanged(update.userId);
+  }
 }
 
 /** Removes the contact and its whole conversation; its "contact_name_" entry stays. */
@@ -215,6 +234,10 @@ async function changeConversation(contactId: UserId, change: (messages: readonly
   try {
     await writeWithOwnId((ownId, erasures) => changeList<MessageRecord>(messagesKey(ownId, contactId), erasures, change));
   } finally {
-    for (const listener of conversationListeners.get(contactId) ?? []) listener();
+    conversationChanged(contactId);
   }
+}
+
+function conversationChanged(contactId: UserId): void {
+  for (const listener of conversationListeners.get(contactId) ?? []) listener();
 }

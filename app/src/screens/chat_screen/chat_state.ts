@@ -13,7 +13,6 @@ import { createRecorder } from '../../platform/recorder';
 import { share } from '../../platform/share';
 import {
   adminUserId,
-  appendLocalMessage,
   deleteLocalMessage,
   getContact,
   getLocalMessages,
@@ -35,7 +34,7 @@ import {
 import { ScreenState, type ScreenSnapshot } from '../screen_state';
 import { sendText } from './text_sender';
 import { cancelSend, pickAndSendFile, pickAndSendMedia, retrySend, startRecording, stopAndSendAudio } from './attachments';
-import { copyText, noticeType, recordText, recordType, shareText } from './bubble_content';
+import { copyText, recordText, recordType, shareText } from './bubble_content';
 import { sortNewestFirst } from './dates';
 import { mimeTypeForName } from './file_names';
 import { MediaBubbles } from './media_bubble_state';
@@ -213,33 +212,13 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     this._redraw();
   }
 
-  /** Takes the contact's current key from the relay; a replaced key is noted in the conversation. */
+  /** Takes the contact's current key from the relay; the store notes a replaced key in the conversation. */
   async _refreshContactKeyIfNeeded(): Promise<void> {
     const key = await apiGetPublicKey(this._contactId);
     if (!key || key === this._contactPublicKey) return;
-    const previous = this._contactPublicKey;
     this._contactPublicKey = key;
     await upsertContact({ userId: this._contactId, nickname: this.contact.nickname, publicKey: key });
-    if (previous !== '') await this.noteKeyChange();
-  }
-
-  // Someone who reinstalled, or a relay handing out a key of its own, looks the same from here: the user
-  // is told, in the conversation, so the change can be checked with the contact.
-  private async noteKeyChange(): Promise<void> {
-    const nickname = this.contact.nickname || 'Contato';
-    await appendLocalMessage(this._contactId, {
-      id: String(Date.now()),
-      senderId: this._contactId,
-      text: `O código de segurança de ${nickname} mudou.`,
-      type: noticeType,
-      timestamp: new Date().toISOString(),
-      mine: false,
-      status: 'read',
-    });
-    const messages = await this._loadMessages();
-    if (!this.mounted) return;
-    this._messages = messages;
-    this._redraw();
+    await this._refreshFromStorage();
   }
 
   // The record the list opened the conversation with may be older than a verification made since.

@@ -10,16 +10,11 @@ import { KeyChangeNotAcknowledged, sendSealed } from './sealed_send';
 const bannedText = 'Mensagem não enviada: O usuário baniu ou descadastrou você.';
 
 export async function sendText(chat: _ChatScreenState): Promise<void> {
-  let text = chat._controller.text.trim();
-  if (text === '') return;
+  const typed = chat._controller.text;
+  if (typed.trim() === '') return;
   if (chat.verification === 'changed') {
     chat.showMessage(new KeyChangeNotAcknowledged().message);
     return;
-  }
-  if (chat._replyTo) {
-    text = replyQuote(chat._replyTo, chat._myNickname, chat.contact.nickname) + text;
-    chat._replyTo = null;
-    chat._redraw();
   }
   if (!chat._myPrivateKey) {
     chat.showMessage('Erro: chave privada não encontrada. Faça logout e login novamente.');
@@ -29,15 +24,28 @@ export async function sendText(chat: _ChatScreenState): Promise<void> {
     chat.showMessage('Erro: chave pública não encontrada. Faça logout e login novamente.');
     return;
   }
+  const replyTo = chat._replyTo;
+  const text = (replyTo ? replyQuote(replyTo, chat._myNickname, chat.contact.nickname) : '') + typed.trim();
+  chat._replyTo = null;
   chat._controller.text = '';
   chat._isSending = true;
   chat._hasText = false;
   chat._redraw();
   if (chat.isAdmin) await runAdminCommand(chat, text);
-  else await sendToContact(chat, text, chat._myPrivateKey, chat._myPublicKey);
+  else if (!(await sendToContact(chat, text, chat._myPrivateKey, chat._myPublicKey))) restoreUnsent(chat, typed, replyTo);
 }
 
-async function sendToContact(chat: _ChatScreenState, text: string, myPrivateKey: string, myPublicKey: string): Promise<void> {
+/** A text that did not go out returns to the input, before anything typed since, with the message it answered. */
+function restoreUnsent(chat: _ChatScreenState, typed: string, replyTo: MessageRecord | null): void {
+  if (!chat.mounted) return;
+  const typedSince = chat._controller.text;
+  chat._onTextChanged(typedSince === '' ? typed : `${typed}\n${typedSince}`);
+  chat._replyTo ??= replyTo;
+  chat._redraw();
+}
+
+/** True once the relay took the text and it is stored here. */
+async function sendToContact(chat: _ChatScreenState, text: string, myPrivateKey: string, myPublicKey: string): Promise<boolean> {
   try {
     await chat._refreshContactKeyIfNeeded();
     const payload = buildPayload('text', text, chat._myNickname);
@@ -64,15 +72,15 @@ async function sendToContact(chat: _ChatScreenState, text: string, myPrivateKey:
       lastTime: record.timestamp,
     });
     const messages = await chat._loadMessages();
-    if (!chat.mounted) return;
+    if (!chat.mounted) return true;
     chat._messages = messages;
     chat._redraw();
+    return true;
   } catch (error) {
-    if (!chat.mounted) return;
-    // Nothing went out: the typed text waits in the input for the user to look at the banner.
-    if (error instanceof KeyChangeNotAcknowledged && chat._controller.text === '') chat._onTextChanged(text);
+    if (!chat.mounted) return false;
     const refusal = error instanceof Error ? error.message : String(error);
     chat.showMessage(error instanceof RequestFailure && refusal === 'NOT_AUTHORIZED' ? bannedText : refusal);
+    return false;
   } finally {
     if (chat.mounted) {
       chat._isSending = false;
