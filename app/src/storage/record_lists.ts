@@ -127,8 +127,9 @@ export async function getContact(userId: UserId): Promise<ContactRecord | null> 
 /**
  * Merges the update into the contact with its "userId", or puts it first in the list as a new contact. An
  * update without a key keeps the stored one; one that replaces it leaves a notice in the conversation.
+ * `keyInUse` is the key the caller has been using, for a contact whose stored record holds none.
  */
-export async function upsertContact(update: ContactUpdate): Promise<void> {
+export async function upsertContact(update: ContactUpdate, keyInUse?: string): Promise<void> {
   let keyChangedFor: string | null = null;
   try {
     await writeWithOwnId(async (ownId, erasures) => {
@@ -138,15 +139,15 @@ export async function upsertContact(update: ContactUpdate): Promise<void> {
       }
       await changeList<ContactRecord>(contactsKey(ownId), erasures, (contacts) => {
         const index = contacts.findIndex((contact) => sameId(contact?.userId, update.userId));
-        if (index < 0) return [merge<ContactRecord>(undefined, update), ...contacts];
-        return contacts.map((contact, i) => {
-          if (i !== index) return contact;
-          if (!('publicKey' in update)) return merge(contact, update);
-          const { key, replaced } = keyToStore(contact.publicKey, update.publicKey);
-          const merged = merge(contact, { ...update, publicKey: key });
+        const stored = index < 0 ? undefined : contacts[index];
+        let merged = merge<ContactRecord>(stored, update);
+        if ('publicKey' in update) {
+          const { key, replaced } = keyToStore(stored?.publicKey || keyInUse, update.publicKey);
+          merged = merge(stored, { ...update, publicKey: key });
           if (replaced) keyChangedFor = merged.nickname;
-          return merged;
-        });
+        }
+        if (index < 0) return [merged, ...contacts];
+        return contacts.map((contact, i) => (i === index ? merged : contact));
       });
       if (keyChangedFor === null) return;
       const notice = keyChangeNotice(update.userId, keyChangedFor);

@@ -216,8 +216,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   async _refreshContactKeyIfNeeded(): Promise<void> {
     const key = await apiGetPublicKey(this._contactId);
     if (!key || key === this._contactPublicKey) return;
+    const keyInUse = this._contactPublicKey;
     this._contactPublicKey = key;
-    await upsertContact({ userId: this._contactId, nickname: this.contact.nickname, publicKey: key });
+    await upsertContact({ userId: this._contactId, nickname: this.contact.nickname, publicKey: key }, keyInUse);
     await this._refreshFromStorage();
   }
 
