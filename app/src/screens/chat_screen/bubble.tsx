@@ -4,7 +4,7 @@ import { Icon, IconButton, Text } from 'react-native-paper';
 import { files } from '../../platform/files';
 import type { MessageRecord } from '../../storage';
 import { palette } from '../../theme';
-import { bubbleKind, linkSegments, recordText } from './bubble_content';
+import { bubbleKind, fileNameOf, linkSegments, recordText } from './bubble_content';
 import type { _ChatScreenState } from './chat_state';
 import { timeLabel } from './dates';
 import { PictureContent, VideoContent, VoiceContent } from './media_bubbles';
@@ -122,9 +122,11 @@ function DocumentRow({ record, colour, onPress }: { record: MessageRecord; colou
   return (
     <View style={styles.documentBox}>
       <View style={styles.document}>
-        <Icon source="paperclip" size={22} color={colour} />
-        <Text selectable={false} numberOfLines={1} ellipsizeMode="tail" style={[styles.documentName, { color: colour }]}>
-          {recordText(record)}
+        <View style={[styles.documentIcon, { backgroundColor: colour === colours.ownText ? 'rgba(255,255,255,0.2)' : palette.indigo100 }]}>
+          <Icon source="file-document-outline" size={22} color={colour === colours.ownText ? colour : palette.indigo} />
+        </View>
+        <Text selectable={false} numberOfLines={2} ellipsizeMode="middle" style={[styles.documentName, { color: colour }]}>
+          {fileNameOf(record)}
         </Text>
         <IconButton
           icon={downloaded ? 'folder-open' : 'download'}
@@ -155,8 +157,9 @@ const styles = StyleSheet.create({
   mediaBubble: { paddingHorizontal: 4, paddingTop: 4, paddingBottom: 4 },
   mediaTimeRow: { paddingHorizontal: 6 },
   documentBox: { alignSelf: 'stretch', gap: 2 },
-  document: { flexDirection: 'row', alignItems: 'center', gap: 6, alignSelf: 'stretch' },
-  documentName: { flexShrink: 1, fontSize: 15 },
+  document: { flexDirection: 'row', alignItems: 'center', gap: 10, alignSelf: 'stretch', minWidth: 220 },
+  documentIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  documentName: { flex: 1, fontSize: 15 },
   noticeRow: { alignItems: 'center', paddingVertical: 6, paddingHorizontal: 24 },
   notice: {
     backgroundColor: '#FFF8E1',

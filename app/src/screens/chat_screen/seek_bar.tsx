@@ -51,9 +51,11 @@ export function SeekBar({ value, max, buffered, onSeek, colour, trackColour, lab
       style={styles.area}
       onLayout={(event) => (width.current = Math.max(1, event.nativeEvent.layout.width))}
       accessible
-      accessibilityRole="adjustable"
-      accessibilityLabel={label}
-      accessibilityValue={{ min: 0, max: 100, now: Math.round(share * 100) }}
+      role="slider"
+      aria-label={label}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(share * 100)}
       accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
       onAccessibilityAction={(event) => onSeek(Math.min(max, Math.max(0, value + (event.nativeEvent.actionName === 'increment' ? step : -step))))}
       {...responder.panHandlers}

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 export function TransferProgress({ fraction, colour, trackColour, label }: { fraction: number; colour: string; trackColour: string; label: string }) {
   const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
   return (
-    <View style={styles.row} accessibilityRole="progressbar" accessibilityLabel={label} accessibilityValue={{ min: 0, max: 100, now: percent }}>
+    <View style={styles.row} role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
       <View style={[styles.track, { backgroundColor: trackColour }]}>
         <View style={[styles.fill, { width: `${percent}%`, backgroundColor: colour }]} />
       </View>
