@@ -2,6 +2,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, friends, openLiveChannel, until, hashNickname, register, send, startCall, startRelay, type TestRelay } from './helpers.ts';
 import { startPostgres, type TestPostgres } from './postgres.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import { PostgresPushHub } from '../src/push/pg_hub.ts';
 
 // Several relays behind one load balancer: one PostgreSQL database, no state of their own.
 
@@ -46,6 +48,21 @@ describe.runIf(postgres)('relays sharing one PostgreSQL database', () => {
       { type: 'incoming_call', callId, callerId: a.userId, hasVideo: 'true' },
     ]);
     stream.close();
+  });
+
+  it('hands over every push of a burst, more than one notification can carry', async () => {
+    const log = { warn: () => undefined } as unknown as FastifyBaseLogger;
+    const [sender, receiver] = await Promise.all([PostgresPushHub.connect(databaseUrl, log), PostgresPushHub.connect(databaseUrl, log)]);
+    try {
+      const received: string[] = [];
+      receiver.subscribe('destinatario', { send: (data) => received.push(data.n), close: () => undefined });
+      const sent = Array.from({ length: 300 }, (_, i) => String(i));
+      for (const n of sent) sender.publish('destinatario', { type: 'incoming_message', n });
+      await until(() => received.length === sent.length, 'every push');
+      expect(received).toEqual(sent);
+    } finally {
+      await Promise.all([sender.close(), receiver.close()]);
+    }
   });
 
   it('keeps serving, live channels included, after the database drops every connection', async () => {

@@ -4,6 +4,8 @@ import { InProcessPushHub, type LiveChannel, type PushData, type PushHub } from 
 
 const CHANNEL = 'relay_push';
 const RETRY_MS = 1000;
+// PostgreSQL refuses a NOTIFY payload of 8000 bytes or more.
+const MAX_PAYLOAD_BYTES = 7900;
 
 // What one relay tells the others: a push for a user's live channels, or the end of them (revocation).
 type Notice = { userId: string; data: PushData } | { userId: string; disconnect: true };
@@ -11,12 +13,15 @@ type Notice = { userId: string; data: PushData } | { userId: string; disconnect:
 /**
  * The live channels of several relay processes sharing one PostgreSQL database: every push and
  * every disconnect goes through NOTIFY, and each process hands it to the channels it holds.
+ * PostgreSQL commits NOTIFYs one at a time across the whole server, so the notices of one event-loop
+ * turn travel together, as a JSON array, in one NOTIFY.
  */
 export class PostgresPushHub implements PushHub {
   private readonly local = new InProcessPushHub();
   private listener: pg.Client | null = null;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private closing = false;
+  private pending: Notice[] = [];
 
   private constructor(
     private readonly connectionString: string,
@@ -68,18 +73,45 @@ export class PostgresPushHub implements PushHub {
   }
 
   private deliver(payload: string | undefined): void {
-    let notice: Notice;
+    let parsed: Notice | Notice[];
     try {
-      notice = JSON.parse(payload ?? '') as Notice;
+      parsed = JSON.parse(payload ?? '') as Notice | Notice[];
     } catch {
       return;
     }
-    if ('disconnect' in notice) this.local.disconnect(notice.userId);
-    else this.local.publish(notice.userId, notice.data);
+    // A single notice is what a relay of the previous version sends.
+    for (const notice of Array.isArray(parsed) ? parsed : [parsed]) {
+      if ('disconnect' in notice) this.local.disconnect(notice.userId);
+      else this.local.publish(notice.userId, notice.data);
+    }
   }
 
   private notify(notice: Notice): void {
-    this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(notice)]).catch((error: Error) => {
+    if (this.pending.push(notice) === 1) setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const notices = this.pending;
+    this.pending = [];
+    const payloads: string[] = [];
+    let batch: string[] = [];
+    let bytes = 2;
+    for (const notice of notices) {
+      const text = JSON.stringify(notice);
+      const size = Buffer.byteLength(text) + 1;
+      if (batch.length && bytes + size > MAX_PAYLOAD_BYTES) {
+        payloads.push(`[${batch.join(',')}]`);
+        batch = [];
+        bytes = 2;
+      }
+      batch.push(text);
+      bytes += size;
+    }
+    if (batch.length) payloads.push(`[${batch.join(',')}]`);
+    if (!payloads.length) return;
+    // One statement, one transaction: the notifications arrive in the order they were made.
+    const calls = payloads.map((_, i) => `pg_notify($1, $${i + 2})`).join(', ');
+    this.pool.query(`SELECT ${calls}`, [CHANNEL, ...payloads]).catch((error: Error) => {
       this.log.warn({ reason: error.message }, 'push fan-out failed');
     });
   }
@@ -113,6 +145,7 @@ export class PostgresPushHub implements PushHub {
   async close(): Promise<void> {
     this.closing = true;
     clearTimeout(this.retry);
+    this.flush();
     await this.listener?.end();
     await this.pool.end();
   }
