@@ -100,8 +100,9 @@ describe('X25519 (RFC 7748)', () => {
 
   it('falls back to the pure code where the browser does not know X25519', async () => {
     fastCrypto.x25519 = { sharedSecret: () => Promise.reject(new DOMException('Unrecognized name.', 'NotSupportedError')) };
-    const k = new Uint8Array(randomBytes(32));
-    expect(toHex(await x25519SharedSecret(k, NINE))).toBe(toHex(await pureX25519.sharedSecret(k, NINE)));
+    // Alice's public key of the RFC 7748 section 6.1 vector.
+    const k = hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
+    expect(toHex(await x25519SharedSecret(k, NINE))).toBe('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a');
   });
 
   it('gives the same secret natively and in pure code for random keys', async () => {
@@ -188,6 +189,36 @@ describe.each(PATHS)('envelopes with %s', (_, native) => {
     setNativeCrypto(native);
     const envelope = await encryptMessage(alice.privateKey, alice.publicKey, bob.publicKey, 'segredo');
     await expect(open(bob, alice, change(envelope))).rejects.toBeInstanceOf(AuthenticationError);
+  });
+
+  // Envelopes that only the length rules refuse: the AES-GCM primitive would open both.
+  const nodeSealWith = (key: Uint8Array, nonce: Uint8Array, plaintext: string) => {
+    const cipher = createCipheriv('aes-256-gcm', key, nonce);
+    const ciphertext = new Uint8Array([...cipher.update(utf8Encode(plaintext)), ...cipher.final()]);
+    return { encryptedContent: toBase64(ciphertext), nonce: toBase64(nonce), mac: toBase64(cipher.getAuthTag()) };
+  };
+  it.each([
+    ['a 16-byte nonce', async (key: Uint8Array) => {
+      const envelope = nodeSealWith(key, new Uint8Array(randomBytes(16)), 'segredo');
+      // GCM itself takes it: node:crypto opens what it sealed.
+      expect(new TextDecoder().decode(node.open(key, envelope.encryptedContent, envelope.nonce, envelope.mac))).toBe('segredo');
+      return envelope;
+    }],
+    ['a 16-byte tag ending in 0x00, sent without that byte', async (key: Uint8Array) => {
+      for (let counter = 0; ; counter++) {
+        const nonce = new Uint8Array(12);
+        new DataView(nonce.buffer).setUint32(8, counter);
+        const envelope = nodeSealWith(key, nonce, 'segredo');
+        const tag = fromBase64(envelope.mac);
+        if (tag[15] !== 0) continue;
+        expect(await open(bob, alice, envelope)).toBe('segredo');
+        return { ...envelope, mac: toBase64(tag.subarray(0, 15)) };
+      }
+    }],
+  ])('refuses an envelope with %s', async (_, build) => {
+    setNativeCrypto(native);
+    const envelope = await build(await _buildAesKey(alice.privateKey, alice.publicKey, bob.publicKey));
+    await expect(open(bob, alice, envelope)).rejects.toBeInstanceOf(AuthenticationError);
   });
 
   it('fails to open for a third key pair', async () => {

@@ -38,26 +38,26 @@ describe('summary texts', () => {
 });
 
 describe('readPayload', () => {
-  it.each<[string, string, unknown, string, string | null, string]>([
-    ['a payload', '{"t":"text","c":"oi","n":"ana"}', 'text', 'oi', 'ana', 'oi'],
-    ['the clear type, not "t"', '{"t":"text","c":"audio.m4a","n":"ana"}', 'audio', 'audio.m4a', 'ana', '🎵 Áudio'],
-    ['no clear type as a text', '{"t":"image","c":"x.jpg","n":"ana"}', undefined, 'x.jpg', 'ana', 'x.jpg'],
-    ['a null clear type as a text', '{"c":"x"}', null, 'x', null, 'x'],
-    ['a file that is a picture', '{"t":"file","c":"print.png","n":"ana"}', 'file', 'print.png', 'ana', '📎 print.png'],
-    ['a received photo', '{"t":"image","c":"IMG_2.jpg","n":"ana"}', 'image', 'IMG_2.jpg', 'ana', '📎 IMG_2.jpg'],
-    ['a type this version does not know', '{"c":"a.webp","n":"ana"}', 'sticker', 'a.webp', 'ana', '📎 a.webp'],
-    ['a bare word', 'olá', 'text', 'olá', null, 'olá'],
-    ['a JSON object without "c"', '{"oi": "tudo"}', 'text', '{"oi": "tudo"}', null, '{"oi": "tudo"}'],
-    ['a JSON list', '["c"]', 'text', '["c"]', null, '["c"]'],
-    ['a JSON text', '"c"', 'text', '"c"', null, '"c"'],
-    ['a "c" that is not a text', '{"c":5,"n":"ana"}', 'text', '{"c":5,"n":"ana"}', null, '{"c":5,"n":"ana"}'],
-    ['a null "c"', '{"c":null,"n":"ana"}', 'text', '{"c":null,"n":"ana"}', null, '{"c":null,"n":"ana"}'],
-    ['an "n" that is not a text', '{"c":"oi","n":7}', 'text', 'oi', null, 'oi'],
-    ['no "n"', '{"c":"oi"}', 'text', 'oi', null, 'oi'],
-    ['"n" of "?"', '{"c":"oi","n":"?"}', 'text', 'oi', '?', 'oi'],
-    ['broken JSON', '{"c":"oi"', 'text', '{"c":"oi"', null, '{"c":"oi"'],
-  ])('%s', (_, plaintext, clearType, content, nickname, summary) => {
-    expect(readPayload(plaintext, clearType)).toEqual({ type: typeof clearType === 'string' ? clearType : 'text', content, nickname, summary });
+  it.each<[string, string, unknown, string, string, string | null, string]>([
+    ['a payload', '{"t":"text","c":"oi","n":"ana"}', 'text', 'text', 'oi', 'ana', 'oi'],
+    ['the clear type, not "t"', '{"t":"text","c":"audio.m4a","n":"ana"}', 'audio', 'audio', 'audio.m4a', 'ana', '🎵 Áudio'],
+    ['no clear type as a text', '{"t":"image","c":"x.jpg","n":"ana"}', undefined, 'text', 'x.jpg', 'ana', 'x.jpg'],
+    ['a null clear type as a text', '{"c":"x"}', null, 'text', 'x', null, 'x'],
+    ['a file that is a picture', '{"t":"file","c":"print.png","n":"ana"}', 'file', 'file', 'print.png', 'ana', '📎 print.png'],
+    ['a received photo', '{"t":"image","c":"IMG_2.jpg","n":"ana"}', 'image', 'image', 'IMG_2.jpg', 'ana', '📎 IMG_2.jpg'],
+    ['a type this version does not know', '{"c":"a.webp","n":"ana"}', 'sticker', 'sticker', 'a.webp', 'ana', '📎 a.webp'],
+    ['a bare word', 'olá', 'text', 'text', 'olá', null, 'olá'],
+    ['a JSON object without "c"', '{"oi": "tudo"}', 'text', 'text', '{"oi": "tudo"}', null, '{"oi": "tudo"}'],
+    ['a JSON list', '["c"]', 'text', 'text', '["c"]', null, '["c"]'],
+    ['a JSON text', '"c"', 'text', 'text', '"c"', null, '"c"'],
+    ['a "c" that is not a text', '{"c":5,"n":"ana"}', 'text', 'text', '{"c":5,"n":"ana"}', null, '{"c":5,"n":"ana"}'],
+    ['a null "c"', '{"c":null,"n":"ana"}', 'text', 'text', '{"c":null,"n":"ana"}', null, '{"c":null,"n":"ana"}'],
+    ['an "n" that is not a text', '{"c":"oi","n":7}', 'text', 'text', 'oi', null, 'oi'],
+    ['no "n"', '{"c":"oi"}', 'text', 'text', 'oi', null, 'oi'],
+    ['"n" of "?"', '{"c":"oi","n":"?"}', 'text', 'text', 'oi', '?', 'oi'],
+    ['broken JSON', '{"c":"oi"', 'text', 'text', '{"c":"oi"', null, '{"c":"oi"'],
+  ])('%s', (_, plaintext, clearType, type, content, nickname, summary) => {
+    expect(readPayload(plaintext, clearType)).toEqual({ type, content, nickname, summary });
   });
 });
 
