@@ -71,9 +71,11 @@ describe('_safeRequest', () => {
     ['no answer at all', { stall: 'headers' }],
     ['an answer that is late', { delayMs: 400 }],
     ['headers but a body that never ends', { stall: 'body', body: { a: 1 } }],
-  ])('fails with the time-out text on %s', async (_, reply) => {
+  ])('fails with the time-out text on %s, and gives up the request', async (_, reply) => {
     relay.reply(reply);
     expect(await failureOf(guarded(150))).toBe(TIMEOUT_TEXT);
+    // The connection goes with the request: a stalled relay must not keep sockets open on the phone.
+    await expect.poll(() => relay.server.requests[0]?.closedEarly, { timeout: 2000 }).toBe(true);
   });
 
   it('waits 10 seconds by default', async () => {

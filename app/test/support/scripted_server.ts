@@ -23,6 +23,8 @@ export interface ReceivedRequest {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The client closed the connection before the whole answer was sent (an aborted request). */
+  closedEarly: boolean;
 }
 
 export interface ScriptedServer {
@@ -68,7 +70,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         raw.set(chunk, offset);
         offset += chunk.length;
       }
-      requests.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: new TextDecoder().decode(raw) });
+      const request: ReceivedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: new TextDecoder().decode(raw), closedEarly: false };
+      requests.push(request);
+      res.on('close', () => {
+        if (!res.writableFinished) request.closedEarly = true;
+      });
       const reply = current;
       realSetTimeout(() => answer(res, reply), reply.delayMs ?? 0);
     });
