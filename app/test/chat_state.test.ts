@@ -1,9 +1,11 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { config } from '../src/config';
 import { encryptMessage, generateKeyPair, hashNickname } from '../src/crypto';
 import { getOpenConversationId, setOpenConversationId } from '../src/fcm_service';
 import { initLanguage } from '../src/lang';
 import { clipboardText } from '../src/platform/clipboard.memory';
 import { files } from '../src/platform/files.memory';
+import { failPreferenceWrites } from '../src/platform/preferences.memory';
 import { openedFiles, removeViewerFor } from '../src/platform/open_file.memory';
 import { openedUrls } from '../src/platform/open_url.memory';
 import { sharedItems } from '../src/platform/share.memory';
@@ -26,6 +28,7 @@ import {
   type Peer,
 } from './chat_peers';
 import { installPageStack } from './support/page_stack';
+import { startScriptedServer, type ScriptedServer } from './support/scripted_server';
 import { useLiveRelay } from './support/live_relay';
 
 useLiveRelay();
@@ -113,6 +116,46 @@ describe('opening a conversation', () => {
     setOpenConversationId('someone-else');
     second.dispose();
     expect(getOpenConversationId()).toBe('someone-else');
+  });
+});
+
+describe('read marks, once', () => {
+  // A scripted relay records every request; the store records every write.
+  let scripted: ScriptedServer;
+  let liveUrl: string;
+  beforeAll(async () => {
+    scripted = await startScriptedServer();
+  });
+  afterAll(() => scripted.close());
+  beforeEach(() => {
+    liveUrl = config.relayUrl;
+    config.relayUrl = scripted.url;
+    scripted.reset();
+  });
+  afterEach(() => {
+    config.relayUrl = liveUrl;
+    failPreferenceWrites(null);
+  });
+  const readMarksSent = () => scripted.requests.filter((request) => request.url === '/messages/read');
+  const received = (id: string, senderId: string, status?: string): MessageRecord => ({ id, senderId, text: id, type: 'text', timestamp: '2025-03-05T10:00:00Z', mine: false, ...(status ? { status } : {}) });
+
+  it.each([
+    ['a conversation already read', () => bia, () => [received('r1', bia.userId, 'read'), received('r2', bia.userId, 'read')]],
+    ['the admin conversation', () => null, () => [received('a1', 'admin'), received('a2', 'admin')]],
+  ])('%s: no read mark reaches the relay, and two refreshes write nothing', async (_case, peerOf, records) => {
+    const peer = peerOf();
+    const contact = peer ? contactOf(peer) : contactOf(bia, { userId: 'admin', nickname: 'Admin (Sistema)', publicKey: '' });
+    for (const record of records()) await storage.appendLocalMessage(contact.userId, record);
+    const writes: string[] = [];
+    failPreferenceWrites((key) => (writes.push(key), null));
+    const chat = await openChat(contact);
+    if (chat._timer) clearInterval(chat._timer);
+    writes.length = 0;
+    await chat._refreshFromStorage();
+    await chat._refreshFromStorage();
+    expect(writes).toEqual([]);
+    expect((await stored(contact.userId)).map((m) => m.status)).toEqual(['read', 'read']);
+    expect(readMarksSent()).toEqual([]);
   });
 });
 
