@@ -250,6 +250,27 @@ describe('retention', () => {
       await restarted.close();
     }
   });
+
+  it('keeps a file and its grants for the file period, longer than the message period, then drops both', async () => {
+    let own = await startRelay({ MESSAGE_RETENTION_DAYS: '10', FILE_RETENTION_DAYS: '30' });
+    try {
+      const [a, b] = await friends(own);
+      const fileId = await upload(own, a);
+      await send(own, a, b, { type: 'file', fileId });
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 11 * 24 * 3600_000);
+      own = await own.restart();
+      expect((await call(own, 'GET', '/messages/poll', { token: b.token })).body).toEqual([]);
+      expect((await call(own, 'GET', `/files/${fileId}`, { token: b.token })).status).toBe(200);
+      vi.setSystemTime(Date.now() + 20 * 24 * 3600_000);
+      own = await own.restart();
+      expect((await call(own, 'GET', `/files/${fileId}`, { token: a.token })).status).toBe(404);
+      // No grant outlives its file.
+      expect(await own.rows('SELECT COUNT(*) AS n FROM file_grants WHERE file_id = ?', fileId)).toEqual([{ n: 0 }]);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 /** A statement run on the relay's database from outside, for a fixture too large to make through the API. */

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { b64, call, hashNickname, register, startRelay, type TestRelay, type User } from './helpers.ts';
 
 let relay: TestRelay;
@@ -30,12 +30,27 @@ const ATTEMPTS: [string, Attempt][] = [
 ];
 
 describe.each(ATTEMPTS)('%s', (bucket, attempt) => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it('is limited per nickname, whatever the address', async () => {
     const hash = hashNickname(`alvo-${bucket}`);
     const answers = [];
     for (let i = 0; i < 4; i++) answers.push((await attempt(hash, `10.1.0.${i}`)).body);
     expect(answers.slice(0, 3)).not.toContainEqual(TOO_MANY);
     expect(answers[3]).toEqual(TOO_MANY);
+  });
+
+  it('stays refused for the whole window, which is counted in seconds, and opens again after it', async () => {
+    const hash = hashNickname(`janela-${bucket}`);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    for (let i = 0; i < 3; i++) await attempt(hash, `10.3.0.${i}`);
+    expect((await attempt(hash, '10.3.0.9')).body).toEqual(TOO_MANY);
+    vi.setSystemTime(Date.now() + 2_000);
+    expect((await attempt(hash, '10.3.0.10')).body).toEqual(TOO_MANY);
+    vi.setSystemTime(Date.now() + 600_000);
+    expect((await attempt(hash, '10.3.0.11')).body).not.toEqual(TOO_MANY);
   });
 
   it('is limited per address, whatever the nickname', async () => {
