@@ -168,3 +168,28 @@ describe('the automatic lock and the hidden-tab blur', () => {
     expect(bia.errors).toEqual([]);
   });
 });
+
+describe('a call while the vault is locked', () => {
+  it('rings without the caller\'s name, and is answered after the unlock', async () => {
+    await back(bia.page);
+    await bia.page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
+    await setTabHidden(bia.page, true);
+    await setTabHidden(bia.page, false);
+    await bia.page.getByText('Tessarindel Cofre').waitFor();
+
+    await openConversation(ana.page, bia.nickname);
+    await ana.page.getByLabel('Chamada de voz').last().click();
+    await bia.page.getByRole('button', { name: 'Atender' }).waitFor({ timeout: 15_000 });
+    await bia.page.getByText('Chamada recebida', { exact: true }).last().waitFor();
+    expect(await bia.page.getByText(ana.nickname).count()).toBe(0);
+    await screenshot(bia.page, 'trust-locked-incoming-call');
+
+    await bia.page.getByRole('button', { name: 'Atender' }).click();
+    const field = bia.page.getByLabel('Digite sua senha').last();
+    await field.click();
+    await bia.page.keyboard.type(bia.password);
+    await bia.page.getByRole('button', { name: 'Entrar' }).last().click();
+    await bia.page.getByText(ana.nickname, { exact: true }).last().waitFor({ timeout: 20_000 });
+    await screenshot(bia.page, 'trust-call-after-unlock');
+  });
+});

@@ -228,7 +228,10 @@ export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
     if (!call) return;
     this.callScreenOpen = true;
     try {
-      await navigator().push(acceptedCallRoute(call));
+      // A caller the ringing screen left unnamed (hidden notifications) is named again now the vault is open.
+      const caller = typeof call.callerId === 'string' ? await getContact(call.callerId as UserId) : null;
+      const named = typeof caller?.nickname === 'string' && caller.nickname !== '' ? { ...call, callerNickname: caller.nickname } : call;
+      await navigator().push(acceptedCallRoute(named));
     } finally {
       this.callScreenOpen = false;
     }
