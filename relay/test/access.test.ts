@@ -28,71 +28,75 @@ async function scene(): Promise<Scene> {
 }
 
 describe('a third account', () => {
+  const waitingForB = async (s: Scene) => (await call(relay, 'GET', '/messages/poll', { token: s.b.token })).body.map((m: { id: string }) => m.id);
+  const NO_CALL = { error: 'Chamada não encontrada.' };
+
   it.each([
     [
       'cannot acknowledge another account\'s message',
       (s: Scene) => call(relay, 'POST', '/messages/ack', { token: s.stranger.token, body: { ids: [s.messageId] } }),
-      async (s: Scene) => expect((await call(relay, 'GET', '/messages/poll', { token: s.b.token })).body).toHaveLength(1),
+      [200, { success: true }],
+      async (s: Scene) => expect(await waitingForB(s)).toEqual([s.messageId]),
     ],
     [
       'cannot unsend another account\'s message',
       (s: Scene) => call(relay, 'POST', '/messages/unsend', { token: s.stranger.token, body: { messageId: s.messageId } }),
-      async (s: Scene) => expect((await call(relay, 'GET', '/messages/poll', { token: s.b.token })).body).toHaveLength(1),
+      [200, { success: false }],
+      async (s: Scene) => expect(await waitingForB(s)).toEqual([s.messageId]),
     ],
     [
       'cannot forge a read receipt',
       (s: Scene) => call(relay, 'POST', '/messages/read', { token: s.stranger.token, body: { messages: [{ id: s.messageId, senderId: s.a.userId }] } }),
+      [200, { success: true }],
       async (s: Scene) => expect((await call(relay, 'GET', '/messages/receipts', { token: s.a.token })).body).toEqual([]),
     ],
     [
-      'cannot read the messages waiting for another',
+      'gets none of the messages waiting for another',
       (s: Scene) => call(relay, 'GET', '/messages/poll', { token: s.stranger.token }),
-      async () => {},
+      [200, []],
+      async (s: Scene) => expect(await waitingForB(s)).toEqual([s.messageId]),
     ],
     [
       'cannot download a file it was not sent',
       (s: Scene) => call(relay, 'GET', `/files/${s.fileId}`, { token: s.stranger.token }),
-      async () => {},
+      [404, { error: 'Arquivo não encontrado.' }],
+      async (s: Scene) => expect((await call(relay, 'GET', `/files/${s.fileId}`, { token: s.b.token })).status).toBe(200),
     ],
     [
       'cannot read a call\'s details',
       (s: Scene) => call(relay, 'GET', `/calls/${s.callId}`, { token: s.stranger.token }),
-      async () => {},
+      [404, NO_CALL],
+      async (s: Scene) => expect((await call(relay, 'GET', `/calls/${s.callId}`, { token: s.b.token })).body).toMatchObject({ callId: s.callId, callerId: s.a.userId }),
     ],
     [
       'cannot answer a call',
       (s: Scene) => call(relay, 'POST', '/calls/signal', { token: s.stranger.token, body: { callId: s.callId, answerSdp: 'x', answerType: 'encrypted_signaling', iceCandidates: [] } }),
+      [404, NO_CALL],
       async (s: Scene) => expect((await call(relay, 'GET', '/calls/poll', { token: s.a.token })).body).toEqual({}),
     ],
     [
       'cannot end a call',
       (s: Scene) => call(relay, 'POST', '/calls/end', { token: s.stranger.token, body: { callId: s.callId } }),
+      [404, NO_CALL],
       async (s: Scene) => expect((await call(relay, 'GET', `/calls/${s.callId}`, { token: s.b.token })).status).toBe(200),
     ],
     [
       'cannot send to an account that never authorised it',
       (s: Scene) => call(relay, 'POST', '/messages/send', { token: s.stranger.token, body: envelope(s.b) }),
-      async (s: Scene) => expect((await call(relay, 'GET', '/messages/poll', { token: s.b.token })).body).toHaveLength(1),
+      [403, { error: 'NOT_AUTHORIZED' }],
+      async (s: Scene) => expect(await waitingForB(s)).toEqual([s.messageId]),
     ],
     [
       'cannot call an account that never authorised it',
       (s: Scene) => call(relay, 'POST', '/calls/initiate', { token: s.stranger.token, body: offer(s.b) }),
-      async () => {},
+      [403, { error: 'NOT_AUTHORIZED' }],
+      async (s: Scene) => expect(await relay.rows('SELECT id FROM calls WHERE callee_id = ?', s.b.userId)).toEqual([{ id: s.callId }]),
     ],
-  ])('%s', async (_case, act, unchanged) => {
+  ] as const)('%s', async (_case, act, expected, untouched) => {
     const s = await scene();
     const reply = await act(s);
-    const allowed: [number, unknown][] = [
-      [200, { success: true }],
-      [200, { success: false }],
-      [200, []],
-      [200, {}],
-      [404, { error: 'Arquivo não encontrado.' }],
-      [404, { error: 'Chamada não encontrada.' }],
-      [403, { error: 'NOT_AUTHORIZED' }],
-    ];
-    expect(allowed).toContainEqual([reply.status, reply.body]);
-    await unchanged(s);
+    expect([reply.status, reply.body]).toEqual(expected);
+    await untouched(s);
   });
 });
 
