@@ -46,9 +46,6 @@ export function getOpenConversationId(): string | null {
 
 const defaultIcon = '@mipmap/ic_launcher';
 const ringingMs = 45_000;
-// A permission prompt nobody answers, or a token that never comes, must not keep the app from starting:
-// start-up waits this long for the first registration, which then goes on in the background.
-const startupWaitMs = 3_000;
 
 let initialised = false;
 let lastAcceptTime: number | null = null;
@@ -198,18 +195,9 @@ export class FcmService {
   static async init(): Promise<void> {
     if (initialised) return;
     initialised = true;
-    const firstRegistration = (async () => {
-      try {
-        log(`FCM permission: ${await push.requestPermission()}`);
-        await registerCurrentToken();
-      } catch (error) {
-        // Without permission, token or network the app still starts; registerToken retries after login.
-        log(`[FCM] Serviço de push indisponível: ${errorText(error)}`);
-      }
-    })();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([firstRegistration, new Promise<void>((resolve) => (timer = setTimeout(resolve, startupWaitMs)))]);
-    clearTimeout(timer);
+    // Nothing here waits on the user or the network: permission is asked after the unlock
+    // (askPermission), and a token that comes late registers in the background.
+    void FcmService.registerToken();
 
     push.onTokenRefresh((token) => void apiRegisterFcmToken(token));
     push.onMessage(onForegroundMessage, getToken);
@@ -219,6 +207,24 @@ export class FcmService {
       void FcmService._handleCallkitEvent(event);
     });
     void FcmService._checkInitialCall();
+  }
+
+  /**
+   * Asks for permission to notify, then registers the token it may bring. On the web this must run from a
+   * user gesture (see `permissionAwaitsGesture`). Never raises.
+   */
+  static async askPermission(): Promise<void> {
+    try {
+      log(`FCM permission: ${await push.requestPermission()}`);
+    } catch (error) {
+      log(`[FCM] Permissão de notificação indisponível: ${errorText(error)}`);
+    }
+    await FcmService.registerToken();
+  }
+
+  /** Whether the permission is still to be asked for from a gesture ("Ativar notificações"). */
+  static permissionAwaitsGesture(): boolean {
+    return push.permissionAwaitsGesture();
   }
 
   /** Sends the current push token to the relay, after login or registration. Never raises. */

@@ -104,7 +104,10 @@ export function TessarindelApp() {
   );
 }
 
-/** Start-up, each step awaited in this order; a push service that cannot start does not stop the app. */
+/**
+ * Start-up: the push service and the language, then the first screen at once. The push listeners come up
+ * behind it; the notification permission is asked after the unlock, never before anything is drawn.
+ */
 export async function main(): Promise<void> {
   try {
     await push.initialize();
@@ -115,10 +118,6 @@ export async function main(): Promise<void> {
   }
   incomingCalls.setBackgroundEventHandler(FcmService._handleCallkitEvent);
   await initLanguage();
-  try {
-    await FcmService.init();
-  } catch (error) {
-    log(`[FCM] Falha ao iniciar as notificações: ${String(error)}`);
-  }
   registerRootComponent(TessarindelApp);
+  FcmService.init().catch((error: unknown) => log(`[FCM] Falha ao iniciar as notificações: ${String(error)}`));
 }

@@ -4,6 +4,7 @@ import { setInstalledVersion } from '../src/platform/app_info.memory';
 import { setNextPick } from '../src/platform/image_picker.memory';
 import { resetDeviceLocale, setDeviceLocale } from '../src/platform/locale.memory';
 import { preferencesEntries } from '../src/platform/preferences.memory';
+import { setPermissionAwaitsGesture, takePermissionRequests } from '../src/platform/push.memory';
 import { builtInHelpText } from '../src/screens/contacts_screen/help_text';
 import { _ContactsScreenState, type Every } from '../src/screens/contacts_screen/state';
 import { timeLabel } from '../src/screens/contacts_screen/time_label';
@@ -50,6 +51,26 @@ beforeEach(async () => {
   setInstalledVersion({ version: '1.4.2', build: '17' });
   resetDeviceLocale();
   stack = installPageStack();
+});
+
+describe('notification permission after the unlock', () => {
+  it.each([
+    ['a phone asks by itself', false, 1, false],
+    ['a browser offers the "Ativar notificações" row and waits for the tap', true, 0, true],
+  ])('%s', async (_, awaitsGesture, requestsAtStart, rowShown) => {
+    setPermissionAwaitsGesture(awaitsGesture);
+    takePermissionRequests();
+    const screen = await openScreen();
+    expect(takePermissionRequests()).toBe(requestsAtStart);
+    expect(screen.getSnapshot().askNotifications).toBe(rowShown);
+    if (rowShown) {
+      await screen._enableNotifications();
+      expect(takePermissionRequests()).toBe(1);
+      expect(screen.getSnapshot().askNotifications).toBe(false);
+    }
+    screen.dispose();
+    setPermissionAwaitsGesture(false);
+  });
 });
 
 describe('start-up', () => {

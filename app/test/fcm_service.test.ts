@@ -11,7 +11,7 @@ import { emitCallkitEvent, resetIncomingCalls, ringingCalls, setActiveCalls } fr
 import { resetNotifications, shownNotifications } from '../src/platform/notifications.memory';
 import { preferences } from '../src/platform/preferences';
 import { resetPreferences } from '../src/platform/preferences.memory';
-import { deliverForeground, renewToken, resetPush, setPushTokenSource } from '../src/platform/push.memory';
+import { deliverForeground, takePermissionRequests, renewToken, resetPush, setPushTokenSource } from '../src/platform/push.memory';
 import { incomingCalls } from '../src/platform/incoming_call';
 import { clearSessionSymmetricKey, setSessionSymmetricKey } from '../src/storage';
 import { useScriptedRelay } from './support/relay_fixture';
@@ -173,8 +173,8 @@ describe('call pushes', () => {
     const { id } = ringingCalls()[0]!;
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     emitCallkitEvent({ event: 'decline', body: { id } });
-    await relay.server.received(2);
-    expect(posted('/calls/end')).toEqual([{ callId: id }]);
+    // The token registration of start-up goes on in the background beside it.
+    await vi.waitFor(() => expect(posted('/calls/end')).toEqual([{ callId: id }]));
   });
 
   it('a foreground call push rings the incoming-call screen', async () => {
@@ -280,6 +280,13 @@ describe('start-up', () => {
     await FcmService.init();
     await settle();
     expect(takePendingAcceptedCall()).toEqual({ callId: 'c1', callerNickname: 'Ana' });
+  });
+
+  it('asks nothing of the user: permission waits for the unlock, the token still registers', async () => {
+    await FcmService.init();
+    await relay.server.received(1);
+    expect(takePermissionRequests()).toBe(0);
+    expect(posted('/users/fcm-token')).toEqual([{ fcmToken: 'memory-push-token' }]);
   });
 
   it('registerToken sends the current token and swallows failures', async () => {

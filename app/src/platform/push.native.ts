@@ -46,6 +46,9 @@ export const push = {
     });
     return statusNames[status] ?? String(status);
   },
+  permissionAwaitsGesture() {
+    return false;
+  },
   async getToken() {
     return (await getToken(messaging())) || null;
   },

@@ -85,6 +85,9 @@ export const push = {
     const permission = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
     return permission === 'granted' ? 'authorized' : permission === 'denied' ? 'denied' : 'notDetermined';
   },
+  permissionAwaitsGesture() {
+    return typeof Notification !== 'undefined' && Notification.permission === 'default';
+  },
   async getToken() {
     try {
       const current = await subscription();

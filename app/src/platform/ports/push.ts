@@ -7,6 +7,11 @@ export interface Push {
   initialize(): Promise<void>;
   /** Asks for permission to show notifications; answers the authorisation status, for the log. */
   requestPermission(): Promise<string>;
+  /**
+   * True where asking is still open and must come from a user gesture (a browser, whose prompt without
+   * one is refused or ignored); false where the app may ask by itself or there is nothing left to ask.
+   */
+  permissionAwaitsGesture(): boolean;
   /** The token the relay addresses this installation with, or null when there is none. */
   getToken(): Promise<string | null>;
   onTokenRefresh(listener: (token: string) => void): void;

@@ -47,6 +47,13 @@ export function ContactsScreen() {
         <Appbar.Action icon="logout" accessibilityLabel="Sair" onPress={() => void state._logout()} />
       </Appbar.Header>
 
+      {snapshot.askNotifications && (
+        <Pressable style={styles.notice} onPress={() => void state._enableNotifications()} accessibilityRole="button" accessibilityLabel="Ativar notificações">
+          <Icon source="bell-outline" size={24} color={palette.indigo} />
+          <Text variant="bodyLarge">Ativar notificações</Text>
+        </Pressable>
+      )}
+
       {snapshot.contacts.length === 0 ? (
         <View style={styles.empty}>
           <Icon source="chat-outline" size={64} color={palette.grey} />
@@ -93,4 +100,5 @@ const styles = StyleSheet.create({
   ownAvatar: { backgroundColor: palette.indigo100 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
   emptyText: { textAlign: 'center', color: palette.greyText },
+  notice: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, paddingVertical: 12, backgroundColor: palette.indigo100 },
 });

@@ -52,6 +52,8 @@ export interface ContactsSnapshot extends ScreenSnapshot {
   help: HelpDialog | null;
   /** The contact whose removal waits for the user's answer. */
   removing: ContactRecord | null;
+  /** The "Ativar notificações" row: the browser asks only from a gesture, and has not asked yet. */
+  askNotifications: boolean;
 }
 
 export type WebPageEntry = 'about' | 'help' | 'privacy';
@@ -94,7 +96,7 @@ export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
   private answerRemoval: ((accepted: boolean) => void) | null = null;
 
   constructor(private readonly every: Every = everyInterval) {
-    super({ message: null, contacts: [], userId: null, avatar: null, appVersion: null, whatsNewVersion: null, help: null, removing: null });
+    super({ message: null, contacts: [], userId: null, avatar: null, appVersion: null, whatsNewVersion: null, help: null, removing: null, askNotifications: false });
   }
 
   async _init(): Promise<void> {
@@ -115,6 +117,7 @@ export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
     this.setState({ contacts, userId, avatar, appVersion });
     await FcmService.init();
     await FcmService.clearAllNotifications();
+    this.offerNotifications();
     void this._checkAcceptedCall();
     await this._syncContacts();
     // A screen disposed meanwhile must not leave timers behind.
@@ -220,6 +223,18 @@ export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
     await deleteContact(contact.userId);
     await this.refreshFromStore();
     if (this.mounted) this.showMessage(`Usuário ${displayName(contact)} apagado da sua lista de contatos.`);
+  }
+
+  // After the unlock, never before the first screen is drawn; where the prompt needs a gesture, a row offers it.
+  private offerNotifications(): void {
+    if (FcmService.permissionAwaitsGesture()) this.setState({ askNotifications: true });
+    else void FcmService.askPermission();
+  }
+
+  /** The "Ativar notificações" row. */
+  async _enableNotifications(): Promise<void> {
+    this.setState({ askNotifications: false });
+    await FcmService.askPermission();
   }
 
   async _checkAcceptedCall(): Promise<void> {
