@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -49,6 +50,8 @@ function webSourceHash() {
     hashTree(hash, path.join(appDir, entry));
   }
   hashTree(hash, path.join(root, 'package-lock.json'));
+  // The build steps themselves (the precompression) are part of what a build is.
+  hashTree(hash, fileURLToPath(import.meta.url));
   for (const [key, value] of Object.entries(process.env).sort()) {
     if (key.startsWith('EXPO_PUBLIC_')) hash.update(`${key}=${value}`);
   }
@@ -108,5 +111,21 @@ function buildIfChanged() {
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (status !== 0) throw new Error('web build failed');
+  precompress(webDist);
   fs.writeFileSync(stamp, wanted);
+}
+
+const compressible = new Set(['.js', '.html', '.css', '.json', '.svg', '.ttf', '.ico', '.txt', '.webmanifest']);
+
+/** Writes the brotli and gzip forms beside every compressible file, once per build, for the relay to send. */
+function precompress(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) precompress(file);
+    else if (compressible.has(path.extname(entry.name))) {
+      const content = fs.readFileSync(file);
+      fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(content, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length } }));
+      fs.writeFileSync(`${file}.gz`, zlib.gzipSync(content, { level: 9 }));
+    }
+  }
 }

@@ -1,4 +1,3 @@
-import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
@@ -41,6 +40,7 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const PAIR_KEY_INFO = utf8Encode('tessarindel-v1');
 const NO_SALT = new Uint8Array(0);
+const BASE_POINT = Uint8Array.of(9, ...new Uint8Array(31));
 
 export async function generateKeyPair(): Promise<KeyPair> {
   const privateKey = randomBytes(KEY_BYTES);
@@ -48,7 +48,8 @@ export async function generateKeyPair(): Promise<KeyPair> {
   privateKey[0]! &= 248;
   privateKey[31]! &= 127;
   privateKey[31]! |= 64;
-  return { privateKey: toBase64(privateKey), publicKey: toBase64(x25519.getPublicKey(privateKey)) };
+  // The public key is X25519 of the private key and the base point 9.
+  return { privateKey: toBase64(privateKey), publicKey: toBase64(await x25519SharedSecret(privateKey, BASE_POINT)) };
 }
 
 export function _rebuildKeyPair(ownPrivateKey: string, ownPublicKey: string): { privateKey: Uint8Array; publicKey: Uint8Array } {
@@ -79,7 +80,7 @@ function pairKey(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: str
 
 async function seal(key: Uint8Array, plaintext: Uint8Array) {
   const nonce = randomBytes(NONCE_BYTES);
-  const sealed = await aesGcm().seal(key, nonce, plaintext);
+  const sealed = await (await aesGcm()).seal(key, nonce, plaintext);
   const tagStart = sealed.length - TAG_BYTES;
   return { ciphertext: toBase64(sealed.subarray(0, tagStart)), nonce: toBase64(nonce), mac: toBase64(sealed.subarray(tagStart)) };
 }
@@ -92,7 +93,7 @@ async function open(key: Uint8Array, ciphertext: string, nonce: string, mac: str
   const sealed = fromBase64WithRoom(ciphertext, TAG_BYTES);
   sealed.set(tag, sealed.length - TAG_BYTES);
   try {
-    return await aesGcm().open(key, iv, sealed);
+    return await (await aesGcm()).open(key, iv, sealed);
   } catch (cause) {
     throw new AuthenticationError('authentication failed', { cause });
   }

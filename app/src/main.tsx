@@ -1,7 +1,7 @@
 import { NavigationContainer, DefaultTheme as NavigationDefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import { useEffect, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
 import { AppState, Platform } from 'react-native';
 import { adaptNavigationTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -11,14 +11,11 @@ import { FcmService, firebaseMessagingBackgroundHandler } from './fcm_service';
 import { DecorativeIcon } from './icons';
 import { initLanguage } from './lang';
 import { log } from './log';
-import { MeuWebView } from './meuwebview';
 import { setNavigator, type RouteName, type RouteParams } from './navigation';
 import { backButton } from './platform/back_button';
 import { incomingCalls } from './platform/incoming_call';
 import { IncomingCallOverlay } from './platform/incoming_call_overlay';
 import { push } from './platform/push';
-import { CallScreen } from './screens/call_screen';
-import { ChatScreen } from './screens/chat_screen';
 import { ContactsScreen } from './screens/contacts_screen';
 import { LoginScreen } from './screens/login_screen';
 import { RegisterScreen } from './screens/register_screen';
@@ -35,9 +32,19 @@ const Stack = createNativeStackNavigator<StackParams>();
 function routePage<K extends RouteName>(Screen: ComponentType<never>) {
   const Drawn = Screen as ComponentType<object>;
   return function RoutePage({ route }: NativeStackScreenProps<StackParams, K>) {
-    return <Drawn {...((route.params ?? {}) as object)} />;
+    return (
+      <Suspense fallback={null}>
+        <Drawn {...((route.params ?? {}) as object)} />
+      </Suspense>
+    );
   };
 }
+
+// The conversation (with its media), the call and the web page viewer load when first opened: the web
+// build's first screen then downloads none of their code. Android bundles them in as before.
+const ChatScreen = lazy(() => import('./screens/chat_screen').then((module) => ({ default: module.ChatScreen })));
+const CallScreen = lazy(() => import('./screens/call_screen').then((module) => ({ default: module.CallScreen })));
+const MeuWebView = lazy(() => import('./meuwebview').then((module) => ({ default: module.MeuWebView })));
 
 const pages = {
   Unlock: routePage<'Unlock'>(UnlockScreen),

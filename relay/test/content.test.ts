@@ -1,16 +1,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, register, startRelay, type TestRelay } from './helpers.ts';
 
 let relay: TestRelay;
 let webRoot: string;
+const hashedName = 'index-0123456789abcdef0123456789abcdef.js';
 beforeAll(async () => {
   webRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-web-'));
   fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Tessarindel</title>');
   fs.mkdirSync(path.join(webRoot, '_expo'));
   fs.writeFileSync(path.join(webRoot, '_expo', 'bundle.js'), 'console.log(1)');
+  // A content-named bundle as the build leaves it: beside its brotli and gzip forms.
+  const bundle = 'app()'.repeat(200);
+  fs.writeFileSync(path.join(webRoot, '_expo', hashedName), bundle);
+  fs.writeFileSync(path.join(webRoot, '_expo', `${hashedName}.br`), zlib.brotliCompressSync(bundle));
+  fs.writeFileSync(path.join(webRoot, '_expo', `${hashedName}.gz`), zlib.gzipSync(bundle));
   relay = await startRelay({ WEB_ROOT: webRoot });
 });
 afterAll(async () => {
@@ -28,6 +35,24 @@ describe('the web build', () => {
     expect(reply.status).toBe(200);
     expect(reply.raw.headers['content-type']).toContain(type);
     expect(reply.raw.body).toContain(content);
+  });
+
+  it.each([
+    ['brotli', 'br, gzip', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip', 'gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    ['nothing', 'identity', undefined, (body: Buffer) => body],
+  ])('sends a content-named bundle as %s to a browser that takes it, to be kept for good', async (_, accepted, encoding, decode) => {
+    const { status, raw } = await call(relay, 'GET', `/_expo/${hashedName}`, { headers: { 'accept-encoding': accepted } });
+    expect(status).toBe(200);
+    expect(raw.headers['content-encoding']).toBe(encoding);
+    expect(raw.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(decode(raw.rawPayload).toString()).toBe('app()'.repeat(200));
+  });
+
+  it.each(['/', '/index.html', '/conversa/123', '/_expo/bundle.js'])('has %s asked for again at every load', async (url) => {
+    const { status, raw } = await call(relay, 'GET', url, { headers: { accept: 'text/html' } });
+    expect(status).toBe(200);
+    expect(raw.headers['cache-control']).toBe('no-cache');
   });
 
   it('serves a file added after the start (a rebuilt app)', async () => {

@@ -1,9 +1,12 @@
 import { fastCrypto } from '../platform/fast_crypto';
 import type { AesGcm, X25519 } from '../platform/ports/fast_crypto';
-import { pureAesGcm, pureX25519 } from './pure';
 
-export function aesGcm(): AesGcm {
-  return fastCrypto.aesGcm ?? pureAesGcm;
+// The pure code is only the fallback: loaded when first needed, so that the web build's first screen
+// downloads none of it.
+const pure = () => import('./pure');
+
+export async function aesGcm(): Promise<AesGcm> {
+  return fastCrypto.aesGcm ?? (await pure()).pureAesGcm;
 }
 
 // Browsers before X25519 landed in WebCrypto reject the algorithm itself; they get the pure code.
@@ -17,5 +20,5 @@ export async function x25519SharedSecret(privateKey: Uint8Array, publicKey: Uint
       if ((error as { name?: unknown } | null)?.name !== 'NotSupportedError') throw error;
     }
   }
-  return pureX25519.sharedSecret(privateKey, publicKey);
+  return (await pure()).pureX25519.sharedSecret(privateKey, publicKey);
 }

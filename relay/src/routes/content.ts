@@ -46,21 +46,41 @@ export function contentRoutes(services: Services): FastifyPluginAsync {
 
 const API_PREFIXES = ['/users', '/messages', '/files', '/calls', '/push', '/config', '/help', '/site', '/register', '/login'];
 
+// The build names its bundles and assets after their content (a 32-digit hex digest): such a file never
+// changes under its name and may be kept for good. Everything else (index.html, the service worker) is
+// asked for again each time, so a rebuilt app reaches every browser at its next load.
+const contentNamed = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
 /**
- * The app's web build at `/`. A page address the build does not know gets its index.html, so
- * the app can handle it; an unknown API path gets a JSON 404.
+ * The app's web build at `/`, served as the build precompressed it (brotli, gzip) where the browser takes
+ * that. A page address the build does not know gets its index.html, so the app can handle it; an unknown
+ * API path gets a JSON 404.
  */
 export async function installWebBuild(app: FastifyInstance, webRoot: string | null): Promise<void> {
   const index = webRoot ? path.join(webRoot, 'index.html') : null;
   if (webRoot && fs.existsSync(webRoot)) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      wildcard: true,
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        res.setHeader('cache-control', contentNamed.test(path.basename(filePath).replace(/\.(br|gz)$/, '')) ? IMMUTABLE : REVALIDATE);
+      },
+    });
   }
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     // A missing asset (a name with an extension) stays missing; a page address goes to the app.
     const isPage = request.method === 'GET' && (request.headers.accept ?? '').includes('text/html') && !path.extname(pathname);
     const isApi = API_PREFIXES.some((prefix) => pathname === prefix || pathname.startsWith(`${prefix}/`));
-    if (isPage && !isApi && index && fs.existsSync(index)) return reply.type('text/html; charset=utf-8').send(fs.createReadStream(index));
+    if (isPage && !isApi && index && fs.existsSync(index)) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).send(fs.createReadStream(index));
+    }
     return reply.code(404).send({ error: TEXTS.notFound });
   });
 }
