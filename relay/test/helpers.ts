@@ -216,8 +216,8 @@ export async function startCall(relay: TestRelay, from: User, to: User, hasVideo
 export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex').toString('base64');
 
 /** Waits until the probe holds, five seconds at most. */
-export async function until(probe: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
+export async function until(probe: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
   while (!probe()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));

@@ -28,7 +28,8 @@ export async function launch(dataDir: string, env: Record<string, string> = {}):
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 200; i++) {
+  // A busy machine can take many seconds to start a process that compiles TypeScript as it loads.
+  for (let i = 0; i < 600 && child.exitCode === null; i++) {
     try {
       await fetch(`${url}/health`);
       return { url, child };

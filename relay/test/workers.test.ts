@@ -29,7 +29,7 @@ describe.runIf(postgres)('several relay processes on one port', () => {
   it('serve one conversation together, replace a worker that dies and stop together', async () => {
     const relay = await launch(dataDir, { RELAY_WORKERS: '3', DATABASE_URL: await postgres!.database() });
     try {
-      await until(() => workersOf(relay.child.pid!).length === 3, 'three workers');
+      await until(() => workersOf(relay.child.pid!).length === 3, 'three workers', 20_000);
       const [a, b] = await Promise.all(
         ['processos-a', 'processos-b'].map(async (name) => {
           const reply = await post(relay.url, '/register', { nickname: hashNickname(name), password: 'senha-processos', publicKey: b64(32) });
@@ -50,7 +50,7 @@ describe.runIf(postgres)('several relay processes on one port', () => {
 
       const [victim] = workersOf(relay.child.pid!);
       process.kill(victim, 'SIGKILL');
-      await until(() => !workersOf(relay.child.pid!).includes(victim) && workersOf(relay.child.pid!).length === 3, 'a replacement worker');
+      await until(() => !workersOf(relay.child.pid!).includes(victim) && workersOf(relay.child.pid!).length === 3, 'a replacement worker', 20_000);
     } finally {
       const workers = workersOf(relay.child.pid!);
       relay.child.kill('SIGTERM');
