@@ -1,13 +1,14 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { newPhone, screenshot } from '../harness/browser.ts';
+import { befriend, signUpToContacts } from '../harness/friends.ts';
 import type { BrowserAccount } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 import { typeInto } from '../harness/typing.ts';
 import { contactRow } from '../harness/contact_list.ts';
 
-// Two people on two phones: they authorise each other through the admin contact, talk, answer, delete,
-// then one bans the other, one revokes the other as friendly fire, and the last one uses the panic password.
+// Two people on two phones: they authorise each other through the admin contact, talk, answer, delete, ban,
+// revoke as friendly fire, and use the panic password. Each case signs its own people up, so it runs alone.
 
 interface Phone extends BrowserAccount {
   page: Page;
@@ -15,23 +16,34 @@ interface Phone extends BrowserAccount {
 }
 
 const suite = useRelayAndBrowser();
-let ana: Phone;
-let bia: Phone;
-
-const suffix = String(Date.now() % 100000);
 const firstText = 'Olá, ação à vista! 😀🎉\nsegunda linha';
 
-async function signUp(phone: Phone): Promise<void> {
-  const { page } = phone;
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Cadastrar' }).click();
-  await typeInto(page, page.getByLabel('Apelido (4–30 caracteres)'), phone.nickname);
-  await typeInto(page, page.getByLabel('Senha (mín. 6 caracteres)'), phone.password);
-  await typeInto(page, page.getByLabel('Confirmar senha'), phone.password);
-  await page.getByRole('button', { name: 'Criar conta' }).click();
-  await unlockWith(page, phone.password);
-  await page.getByRole('button', { name: 'Vamos lá!' }).click();
-  await page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
+const contexts: BrowserContext[] = [];
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+let people = 0;
+/** A fresh browser profile for a new person, not signed up yet. */
+async function newPerson(name: string): Promise<Phone> {
+  const { context, page, errors } = await newPhone(suite.browser, suite.relay.url);
+  contexts.push(context);
+  people += 1;
+  return { page, errors, nickname: `${name}${people}${Date.now() % 100000}`, password: `senha-de-${name}` };
+}
+
+/** Ana and Bia, signed up on their own phones, each on the contact list. */
+async function signedUpPair(): Promise<[Phone, Phone]> {
+  const [ana, bia] = await Promise.all([newPerson('ana'), newPerson('bia')]);
+  await Promise.all([signUpToContacts(ana.page, ana), signUpToContacts(bia.page, bia)]);
+  return [ana, bia];
+}
+
+/** Ana and Bia, who have authorised each other. */
+async function friends(): Promise<[Phone, Phone]> {
+  const [ana, bia] = await signedUpPair();
+  await befriend(ana, bia);
+  return [ana, bia];
 }
 
 async function unlockWith(page: Page, password: string): Promise<void> {
@@ -81,16 +93,9 @@ async function swipeLeft(target: Locator): Promise<void> {
   await page.mouse.up();
 }
 
-beforeAll(async () => {
-  const phones = await Promise.all([newPhone(suite.browser, suite.relay.url), newPhone(suite.browser, suite.relay.url)]);
-  ana = { ...phones[0], nickname: `ana${suffix}`, password: 'senha-da-ana' };
-  bia = { ...phones[1], nickname: `bia${suffix}`, password: 'senha-da-bia' };
-});
-
 describe('a conversation between two phones', () => {
   it('authorise each other through the admin contact', async () => {
-    await signUp(ana);
-    await signUp(bia);
+    const [ana, bia] = await signedUpPair();
     for (const [phone, other] of [[ana, bia], [bia, ana]] as const) {
       await openConversation(phone.page, 'Admin (Sistema)');
       await command(phone.page, `autorizo ${other.nickname}`, `✅ Sucesso! "${other.nickname}" foi autorizado`);
@@ -101,6 +106,7 @@ describe('a conversation between two phones', () => {
   });
 
   it('exchange texts both ways, and the tick turns double once the other reads', async () => {
+    const [ana, bia] = await friends();
     await openConversation(ana.page, bia.nickname);
     await send(ana.page, firstText);
     await expect.poll(() => bubble(ana.page, 'segunda linha').innerText()).toBe(firstText);
@@ -117,6 +123,11 @@ describe('a conversation between two phones', () => {
   });
 
   it('an answer carries the quote of the message it answers', async () => {
+    const [ana, bia] = await friends();
+    await openConversation(ana.page, bia.nickname);
+    await send(ana.page, firstText);
+    await openConversation(bia.page, ana.nickname);
+    await bubble(bia.page, 'segunda linha').waitFor({ timeout: 10_000 });
     await longPress(bubble(bia.page, 'segunda linha'));
     await bia.page.getByText('Apagar Mensagem').waitFor();
     await screenshot(bia.page, 'chat_options');
@@ -130,7 +141,11 @@ describe('a conversation between two phones', () => {
   });
 
   it('swiping an own message away deletes it here and unsends it before the other phone fetches it', async () => {
+    const [ana, bia] = await friends();
     await bia.page.goto('about:blank');
+    await openConversation(ana.page, bia.nickname);
+    await send(ana.page, 'esta fica');
+    await bubble(ana.page, 'esta fica').waitFor();
     await send(ana.page, 'mensagem para apagar');
     await bubble(ana.page, 'mensagem para apagar').waitFor();
     await swipeLeft(bubble(ana.page, 'mensagem para apagar'));
@@ -139,24 +154,26 @@ describe('a conversation between two phones', () => {
     await bia.page.goto('/');
     await unlockWith(bia.page, bia.password);
     await openConversation(bia.page, ana.nickname);
-    await bubble(bia.page, 'Respondendo').waitFor();
+    await bubble(bia.page, 'esta fica').waitFor({ timeout: 10_000 });
     await bia.page.waitForTimeout(2500);
     expect(await bia.page.getByText('mensagem para apagar').count()).toBe(0);
   });
 
   it('a ban makes the next send fail with the banned text', async () => {
-    await back(bia.page);
+    const [ana, bia] = await friends();
     await openConversation(bia.page, 'Admin (Sistema)');
     await command(bia.page, `ban ${ana.nickname}`, `🚫 Sucesso! "${ana.nickname}" foi banido(a).`);
+    await openConversation(ana.page, bia.nickname);
     await send(ana.page, 'ainda aí?');
     await ana.page.getByText('Mensagem não enviada: O usuário baniu ou descadastrou você.').waitFor();
     await screenshot(ana.page, 'chat_banned');
   });
 
   it("a friendly fire friend's bang wipes the other phone at its next poll", async () => {
+    const [ana, bia] = await friends();
+    await openConversation(bia.page, 'Admin (Sistema)');
     await command(bia.page, `fogo amigo ${ana.nickname}`, `✅ Sucesso! Os usuários ${ana.nickname} agora são seus contatos de Fogo Amigo.`);
     await back(bia.page);
-    await back(ana.page);
     await openConversation(ana.page, 'Admin (Sistema)');
     await command(ana.page, `bang ${bia.nickname}`, `💥 BANG! O acesso de "${bia.nickname}" foi revogado remotamente.`);
     await bia.page.getByText('Acesso revogado remotamente. Conta bloqueada e dados limpos.').waitFor({ timeout: 10_000 });
@@ -165,6 +182,9 @@ describe('a conversation between two phones', () => {
   });
 
   it('the panic command, then the panic password at the vault, wipes the phone', async () => {
+    const ana = await newPerson('ana');
+    await signUpToContacts(ana.page, ana);
+    await openConversation(ana.page, 'Admin (Sistema)');
     await command(ana.page, 'panico 4321', '🔒 Sucesso! Senha de pânico configurada.');
     expect(await ana.page.getByText('4321').count()).toBe(0);
     await screenshot(ana.page, 'chat_panic_set');
@@ -174,6 +194,6 @@ describe('a conversation between two phones', () => {
     await ana.page.waitForTimeout(2500);
     await ana.page.goto('/');
     await ana.page.getByRole('button', { name: 'Cadastrar' }).waitFor();
-    expect([...ana.errors, ...bia.errors]).toEqual([]);
+    expect(ana.errors).toEqual([]);
   });
 });
