@@ -42,6 +42,14 @@ export interface ConnectionSettings {
   connectionsPerAddress: number;
 }
 
+export interface FileSettings {
+  /** Bytes of files one account may have stored at once. */
+  quotaBytes: number;
+  /** Large transfers (uploads and downloads) under way at once, in all and per account. */
+  largeTransfers: number;
+  largeTransfersPerAccount: number;
+}
+
 export interface RelayConfig {
   port: number;
   host: string;
@@ -78,6 +86,7 @@ export interface RelayConfig {
   maxFileBytes: number;
   bodyLimitBytes: number;
   connections: ConnectionSettings;
+  files: FileSettings;
   rateLimit: RateLimitSettings;
   ice: IceSettings;
   /** log2 of the scrypt cost; 17 is the OWASP minimum for N. */
@@ -205,6 +214,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
     ssePingSeconds: numberSetting(env, 'SSE_PING_SECONDS', 25),
     maxFileBytes: numberSetting(env, 'MAX_FILE_BYTES', 50 * 1024 * 1024),
     bodyLimitBytes: numberSetting(env, 'BODY_LIMIT_BYTES', 2 * 1024 * 1024),
+    files: {
+      quotaBytes: numberSetting(env, 'FILE_QUOTA_BYTES', 500 * 1024 * 1024),
+      largeTransfers: numberSetting(env, 'LARGE_TRANSFERS', 64),
+      largeTransfersPerAccount: numberSetting(env, 'LARGE_TRANSFERS_PER_ACCOUNT', 4),
+    },
     connections: {
       requestTimeoutSeconds: numberSetting(env, 'REQUEST_TIMEOUT_SECONDS', 30),
       uploadTimeoutSeconds: numberSetting(env, 'UPLOAD_TIMEOUT_SECONDS', 600),

@@ -241,3 +241,20 @@ export async function openLiveChannel(baseUrl: string, token: string) {
   await until(() => stream.text.startsWith(': ping'), 'the stream to open');
   return stream;
 }
+
+/** A statement run on the relay's database from outside, for a fixture too large to make through the API. */
+export async function writeDirectly(target: TestRelay, sql: string): Promise<void> {
+  const { databaseUrl, dataDir } = target.config;
+  if (databaseUrl && isPostgresUrl(databaseUrl)) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    await client.query(sql).finally(() => client.end());
+    return;
+  }
+  const db = new SQLite(sqliteFile(dataDir, databaseUrl));
+  try {
+    db.exec(sql);
+  } finally {
+    db.close();
+  }
+}

@@ -1,9 +1,6 @@
 import { createHash } from 'node:crypto';
-import SQLite from 'better-sqlite3';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { isPostgresUrl, sqliteFile } from '../src/db/connect.ts';
-import { PNG, b64, call, envelope, fileEnvelope, friends, register, send, startRelay, upload, type TestRelay } from './helpers.ts';
+import { PNG, b64, call, envelope, fileEnvelope, friends, register, send, startRelay, upload, writeDirectly, type TestRelay } from './helpers.ts';
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -272,23 +269,6 @@ describe('retention', () => {
     }
   });
 });
-
-/** A statement run on the relay's database from outside, for a fixture too large to make through the API. */
-async function writeDirectly(target: TestRelay, sql: string): Promise<void> {
-  const { databaseUrl, dataDir } = target.config;
-  if (databaseUrl && isPostgresUrl(databaseUrl)) {
-    const client = new pg.Client({ connectionString: databaseUrl });
-    await client.connect();
-    await client.query(sql).finally(() => client.end());
-    return;
-  }
-  const db = new SQLite(sqliteFile(dataDir, databaseUrl));
-  try {
-    db.exec(sql);
-  } finally {
-    db.close();
-  }
-}
 
 describe('receipts by the tens of thousands', () => {
   it('are handed out in bounded batches, oldest first, until none is left', async () => {

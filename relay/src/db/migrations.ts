@@ -160,6 +160,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('deliveries').addColumn('file_id', 'text').execute();
       },
     },
+    '004_file_chunks': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('file_chunks')
+          .addColumn('file_id', 'text', (c) => c.notNull())
+          .addColumn('seq', 'integer', (c) => c.notNull())
+          .addColumn('data', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+          .addPrimaryKeyConstraint('file_chunks_pk', ['file_id', 'seq'])
+          .execute();
+        await db.schema.alterTable('files').addColumn('size', 'bigint').execute();
+      },
+    },
   };
 }
 

@@ -78,12 +78,21 @@ export interface ReceiptsTable {
 export interface FilesTable {
   id: string;
   owner_id: string;
+  /** Base64 of files stored before their bytes moved to `file_chunks`; empty for newer ones. */
   encrypted_data: string;
+  /** The file's size in bytes, its bytes in `file_chunks`; null for the older files above. */
+  size: number | null;
   nonce: string;
   mac: string;
   file_name: string;
   mime_type: string;
   created_at: string;
+}
+
+export interface FileChunksTable {
+  file_id: string;
+  seq: number;
+  data: Buffer;
 }
 
 export interface FileGrantsTable {
@@ -128,6 +137,7 @@ export interface Database {
   deliveries: DeliveriesTable;
   receipts: ReceiptsTable;
   files: FilesTable;
+  file_chunks: FileChunksTable;
   file_grants: FileGrantsTable;
   calls: CallsTable;
   settings: SettingsTable;

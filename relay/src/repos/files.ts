@@ -1,6 +1,6 @@
+import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { nowIso } from '../clock.ts';
-import { newId } from '../security/tokens.ts';
 
 export interface FileEnvelope {
   encryptedData: string;
@@ -10,25 +10,57 @@ export interface FileEnvelope {
   mimeType: string;
 }
 
+export type FileMeta = Omit<FileEnvelope, 'encryptedData'>;
+
+/** A stored file: its bytes are in chunks, or, for a file stored before chunks, in `legacyData` (Base64). */
+export interface StoredFile extends FileMeta {
+  size: number;
+  legacyData: string | null;
+}
+
+/**
+ * Files keep their bytes as binary chunks (see `CHUNK_BYTES`), written as an upload arrives and read
+ * one at a time as a download leaves, in SQLite and PostgreSQL alike, so relays sharing a database
+ * share the files too.
+ */
 export class FilesRepo {
   constructor(private readonly db: Db) {}
 
-  async store(ownerId: string, file: FileEnvelope): Promise<string> {
-    const id = newId();
+  async putChunk(fileId: string, seq: number, data: Buffer): Promise<void> {
+    await this.db.insertInto('file_chunks').values({ file_id: fileId, seq, data }).execute();
+  }
+
+  /** The chunks of an upload that did not complete. */
+  async dropChunks(fileId: string): Promise<void> {
+    await this.db.deleteFrom('file_chunks').where('file_id', '=', fileId).execute();
+  }
+
+  /** Records the uploaded file once all its chunks are in. */
+  async finish(fileId: string, ownerId: string, meta: FileMeta, size: number): Promise<void> {
     await this.db
       .insertInto('files')
       .values({
-        id,
+        id: fileId,
         owner_id: ownerId,
-        encrypted_data: file.encryptedData,
-        nonce: file.nonce,
-        mac: file.mac,
-        file_name: file.fileName,
-        mime_type: file.mimeType,
+        encrypted_data: '',
+        size,
+        nonce: meta.nonce,
+        mac: meta.mac,
+        file_name: meta.fileName,
+        mime_type: meta.mimeType,
         created_at: nowIso(),
       })
       .execute();
-    return id;
+  }
+
+  /** Bytes of the files the owner has stored (older Base64 ones counted at their decoded size). */
+  async bytesOwnedBy(ownerId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('files')
+      .select(sql<number>`coalesce(sum(coalesce(size, length(encrypted_data) * 3 / 4)), 0)`.as('bytes'))
+      .where('owner_id', '=', ownerId)
+      .executeTakeFirstOrThrow();
+    return Number(row.bytes);
   }
 
   async isOwnedBy(fileId: string, ownerId: string): Promise<boolean> {
@@ -37,10 +69,10 @@ export class FilesRepo {
   }
 
   /** The file for its uploader and for the recipients of messages that carry it; nothing for anyone else. */
-  async readableBy(fileId: string, readerId: string): Promise<FileEnvelope | undefined> {
+  async readableBy(fileId: string, readerId: string): Promise<StoredFile | undefined> {
     const row = await this.db
       .selectFrom('files')
-      .select(['encrypted_data', 'nonce', 'mac', 'file_name', 'mime_type'])
+      .select(['encrypted_data', 'size', 'nonce', 'mac', 'file_name', 'mime_type'])
       .where('id', '=', fileId)
       .where((eb) =>
         eb.or([
@@ -52,6 +84,19 @@ export class FilesRepo {
       )
       .executeTakeFirst();
     if (!row) return undefined;
-    return { encryptedData: row.encrypted_data, nonce: row.nonce, mac: row.mac, fileName: row.file_name, mimeType: row.mime_type };
+    const legacy = row.size === null;
+    return {
+      size: legacy ? 0 : Number(row.size),
+      legacyData: legacy ? row.encrypted_data : null,
+      nonce: row.nonce,
+      mac: row.mac,
+      fileName: row.file_name,
+      mimeType: row.mime_type,
+    };
+  }
+
+  async chunk(fileId: string, seq: number): Promise<Buffer> {
+    const row = await this.db.selectFrom('file_chunks').select('data').where('file_id', '=', fileId).where('seq', '=', seq).executeTakeFirstOrThrow();
+    return row.data;
   }
 }

@@ -12,6 +12,7 @@ export async function revokeAccount(db: Db, accountId: string): Promise<void> {
     await trx.deleteFrom('receipts').where((eb) => eb.or([eb('owner_id', '=', accountId), eb('peer_id', '=', accountId)])).execute();
     const ownFiles = trx.selectFrom('files').select('id').where('owner_id', '=', accountId);
     await trx.deleteFrom('file_grants').where((eb) => eb.or([eb('recipient_id', '=', accountId), eb('file_id', 'in', ownFiles)])).execute();
+    await trx.deleteFrom('file_chunks').where('file_id', 'in', ownFiles).execute();
     await trx.deleteFrom('files').where('owner_id', '=', accountId).execute();
     await trx.deleteFrom('calls').where((eb) => eb.or([eb('caller_id', '=', accountId), eb('callee_id', '=', accountId)])).execute();
     for (const table of ['authorizations', 'bans'] as const) {

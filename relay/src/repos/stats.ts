@@ -13,7 +13,7 @@ export class StatsRepo {
   async filesStored(): Promise<{ count: number; bytes: number }> {
     const row = await this.db
       .selectFrom('files')
-      .select((eb) => [eb.fn.countAll().as('n'), sql<number>`coalesce(sum(length(encrypted_data)), 0)`.as('bytes')])
+      .select((eb) => [eb.fn.countAll().as('n'), sql<number>`coalesce(sum(coalesce(size, length(encrypted_data))), 0)`.as('bytes')])
       .executeTakeFirstOrThrow();
     return { count: Number(row.n), bytes: Number(row.bytes) };
   }
