@@ -1,10 +1,10 @@
-// `npm run bench` runs every benchmark; `npm run bench -- relay` (or `crypto`) runs the one named.
+// `npm run bench` runs every benchmark; `npm run bench -- relay` (or `app`) runs the one named.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const all = ['crypto', 'relay'];
+const all = ['app', 'relay'];
 const asked = process.argv.slice(2);
 const unknown = asked.filter((name) => !all.includes(name));
 if (unknown.length) {
