@@ -78,25 +78,38 @@ function pairKey(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: str
   return cachedPairKey(ownPrivateKey, peerPublicKey, () => _buildAesKey(ownPrivateKey, ownPublicKey, peerPublicKey));
 }
 
-async function seal(key: Uint8Array, plaintext: Uint8Array) {
-  const nonce = randomBytes(NONCE_BYTES);
-  const sealed = await (await aesGcm()).seal(key, nonce, plaintext);
+function encodeSealed(sealed: Uint8Array, nonce: Uint8Array) {
   const tagStart = sealed.length - TAG_BYTES;
   return { ciphertext: toBase64(sealed.subarray(0, tagStart)), nonce: toBase64(nonce), mac: toBase64(sealed.subarray(tagStart)) };
 }
 
-async function open(key: Uint8Array, ciphertext: string, nonce: string, mac: string): Promise<Uint8Array> {
+async function seal(key: Uint8Array, plaintext: Uint8Array) {
+  const nonce = randomBytes(NONCE_BYTES);
+  return encodeSealed(await (await aesGcm()).seal(key, nonce, plaintext), nonce);
+}
+
+/** The nonce and the ciphertext with its tag after it, ready for AES-GCM; rejects malformed parts. */
+function decodeEnvelope(ciphertext: string, nonce: string, mac: string): { iv: Uint8Array; sealed: Uint8Array } {
   const iv = fromBase64(nonce);
   const tag = fromBase64(mac);
   if (iv.length !== NONCE_BYTES || tag.length !== TAG_BYTES) throw new AuthenticationError('malformed nonce or tag');
   // The ciphertext is decoded straight in front of the room for its tag: a file is not held twice.
   const sealed = fromBase64WithRoom(ciphertext, TAG_BYTES);
   sealed.set(tag, sealed.length - TAG_BYTES);
+  return { iv, sealed };
+}
+
+async function openDecoded(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
   try {
     return await (await aesGcm()).open(key, iv, sealed);
   } catch (cause) {
     throw new AuthenticationError('authentication failed', { cause });
   }
+}
+
+async function open(key: Uint8Array, ciphertext: string, nonce: string, mac: string): Promise<Uint8Array> {
+  const { iv, sealed } = decodeEnvelope(ciphertext, nonce, mac);
+  return openDecoded(key, iv, sealed);
 }
 
 export async function encryptMessage(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string, plaintext: string): Promise<Envelope> {
@@ -123,6 +136,38 @@ export async function decryptBytes(
   mac: string,
 ): Promise<Uint8Array> {
   return open(await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey), ciphertext, nonce, mac);
+}
+
+/**
+ * A whole file, sealed as `encryptBytes` seals it. `read` supplies the plain bytes, which are let go once
+ * sealed and before the ciphertext is encoded: memory never holds the plain file, the sealed one and the
+ * Base64 text at once.
+ */
+export async function encryptFile(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string, read: () => Promise<Uint8Array>): Promise<FileEnvelope> {
+  const key = await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey);
+  const nonce = randomBytes(NONCE_BYTES);
+  const cipher = await aesGcm();
+  const holder: { plain: Uint8Array | null } = { plain: await read() };
+  const sealing = cipher.seal(key, nonce, holder.plain!);
+  holder.plain = null;
+  const { ciphertext, mac } = encodeSealed(await sealing, nonce);
+  return { encryptedData: ciphertext, nonce: toBase64(nonce), mac };
+}
+
+/**
+ * Opens a downloaded file envelope as `decryptBytes` does. Its Base64 text is taken out of `envelope` once
+ * decoded, so that the text of a large file can be freed before the decryption needs memory of its own.
+ */
+export async function decryptFile(
+  ownPrivateKey: string,
+  ownPublicKey: string,
+  peerPublicKey: string,
+  envelope: { encryptedData: string; nonce: string; mac: string },
+): Promise<Uint8Array> {
+  const key = await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey);
+  const { iv, sealed } = decodeEnvelope(envelope.encryptedData, envelope.nonce, envelope.mac);
+  envelope.encryptedData = '';
+  return openDecoded(key, iv, sealed);
 }
 
 /** The digest a send carries of the key it was sealed for: SHA-256 of the raw 32-byte public key, in hex. */

@@ -6,8 +6,10 @@ import {
   _buildAesKey,
   _deriveKey,
   decryptBytes,
+  decryptFile,
   decryptMessage,
   encryptBytes,
+  encryptFile,
   encryptMessage,
   generateKeyPair,
   hashNickname,
@@ -164,6 +166,19 @@ describe.each(PATHS)('envelopes with %s', (_, native) => {
     expect(first.nonce).not.toBe(second.nonce);
     expect(first.encryptedContent).not.toBe(second.encryptedContent);
     expect([first.nonce.length, first.mac.length, fromBase64(first.encryptedContent).length]).toEqual([16, 24, utf8Encode(text).length]);
+  });
+
+  it('seals whole files the way bytes are sealed, both ways, and refuses an altered one', async () => {
+    setNativeCrypto(native);
+    const file = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 13) % 256);
+    const sealed = await encryptFile(alice.privateKey, alice.publicKey, bob.publicKey, async () => file.slice());
+    expect(await decryptBytes(bob.privateKey, bob.publicKey, alice.publicKey, sealed.encryptedData, sealed.nonce, sealed.mac)).toEqual(file);
+    const bytes = await encryptBytes(alice.privateKey, alice.publicKey, bob.publicKey, file);
+    const received = { ...bytes };
+    expect(await decryptFile(bob.privateKey, bob.publicKey, alice.publicKey, received)).toEqual(file);
+    expect(received.encryptedData).toBe('');
+    const altered = { ...bytes, mac: sealed.mac };
+    await expect(decryptFile(bob.privateKey, bob.publicKey, alice.publicKey, altered)).rejects.toBeInstanceOf(AuthenticationError);
   });
 
   it('encrypts the empty text to an empty ciphertext and a 16-byte tag', async () => {

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 
-// The page's script memory as the engine reports it: its heap plus the storage behind its ArrayBuffers and
-// external strings, sampled while something runs. A measurement for the record, not a test of speed.
+// The memory a page's scripts hold: its heap plus the storage behind its ArrayBuffers and external strings,
+// sampled while something runs, each sample after a full collection so that garbage not yet collected (the
+// chunks of a streamed copy, say) does not count. A measurement for the record, not a test of speed.
 
 export interface MemoryProbe {
   /** The peak since the probe started, and the baseline it started from, in bytes. */
@@ -13,6 +14,7 @@ export async function probeMemory(page: Page, intervalMs = 20): Promise<MemoryPr
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const read = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
     const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; backingStorageSize?: number };
     return usage.usedSize + (usage.backingStorageSize ?? 0);
   };

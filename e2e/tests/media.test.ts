@@ -162,10 +162,11 @@ describe('media between two phones', () => {
   it('a 50 MiB video goes across and plays; the memory each tab needed is recorded', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'media-e2e-')), 'viagem.mp4');
     fs.writeFileSync(file, paddedVideo(await recordedVideo(suite.browser, 2), 50 * MiB));
+    const [sentBefore, receivedBefore] = await Promise.all([ana.page.getByLabel('Tocar vídeo').count(), bia.page.getByLabel('Tocar vídeo').count()]);
     const sending = await probeMemory(ana.page);
     await attach(ana, 'Galeria (Vídeo)', file);
     await ana.page.getByText('Processando vídeo (50.0MB). Aguarde...').waitFor();
-    await expect.poll(() => ana.page.getByLabel('Tocar vídeo').count(), { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => ana.page.getByLabel('Tocar vídeo').count(), { timeout: 60_000 }).toBe(sentBefore + 1);
     const sent = await sending.stop();
 
     const receiving = await probeMemory(bia.page);
@@ -174,7 +175,7 @@ describe('media between two phones', () => {
       () => screenshot(bia.page, 'media_large_video_downloading'),
       () => undefined,
     );
-    await expect.poll(() => bia.page.getByLabel('Tocar vídeo').count(), { timeout: 60_000 }).toBe(2);
+    await expect.poll(() => bia.page.getByLabel('Tocar vídeo').count(), { timeout: 60_000 }).toBe(receivedBefore + 1);
     const received = await receiving.stop();
     await lastOf(bia.page, 'Tocar vídeo').click();
     await lastOf(bia.page, 'Pausar vídeo').waitFor();

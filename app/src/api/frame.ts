@@ -22,6 +22,8 @@ export interface HttpReply {
   body: Uint8Array;
   /** The answer already decoded, for transfers whose client decodes it (always UTF-8); `body` is then empty. */
   text?: string;
+  /** The answer already parsed, for transfers whose client parses it; null when it was not JSON. */
+  json?: unknown;
 }
 
 export interface RequestOptions {
@@ -94,7 +96,7 @@ export async function transfer(
   path: string,
   headers: Record<string, string>,
   bodyParts: string[] | undefined,
-  options: TransferOptions & { timeoutSignal?: AbortSignal },
+  options: TransferOptions & { timeoutSignal?: AbortSignal; json?: boolean },
 ): Promise<HttpReply> {
   const report = options.onProgress;
   const progress = report && ((done: number, total: number) => total > 0 && report(Math.min(1, done / total), total));
@@ -107,8 +109,9 @@ export async function transfer(
     signal: signals.length > 1 ? AbortSignal.any(signals) : signals[0],
     onUploadProgress: bodyParts ? progress : undefined,
     onDownloadProgress: bodyParts ? undefined : progress,
+    json: options.json,
   });
-  return { status: reply.status, contentType: reply.contentType, body: new Uint8Array(0), text: reply.text };
+  return { status: reply.status, contentType: reply.contentType, body: new Uint8Array(0), text: reply.text, json: reply.json };
 }
 
 class TimeoutError extends Error {
@@ -169,6 +172,7 @@ export function parseJson(reply: HttpReply): unknown {
 
 /** The body as JSON, or undefined when it is not decodable text or not JSON. */
 export function tryParseJson(reply: HttpReply): unknown {
+  if (reply.json !== undefined) return reply.json ?? undefined;
   try {
     return parseJson(reply);
   } catch {

@@ -153,7 +153,8 @@ export async function apiUploadFile(envelope: FileEnvelope, fileName: string, mi
 /** The file envelope with "fileName", or null on any failure or when `options.signal` cancelled it. */
 export async function apiDownloadFile(fileId: FileId, options: TransferOptions = {}): Promise<JsonObject | null> {
   try {
-    const reply = await transfer('GET', `/files/${encodeURIComponent(fileId)}`, await _headers(), undefined, options);
+    // Parsed by the HTTP client: the answer of a 50 MiB file is 67 MB of text that need not exist twice.
+    const reply = await transfer('GET', `/files/${encodeURIComponent(fileId)}`, await _headers(), undefined, { ...options, json: true });
     const answer = reply.status === 200 ? tryParseJson(reply) : undefined;
     return isJsonObject(answer) ? answer : null;
   } catch {

@@ -62,6 +62,13 @@ export const httpTransfer = {
       whole.set(piece, offset);
       offset += piece.length;
     }
-    return { status: response.status, contentType: response.headers.get('content-type'), text: new TextDecoder().decode(whole) };
+    const text = new TextDecoder().decode(whole);
+    const contentType = response.headers.get('content-type');
+    if (!request.json) return { status: response.status, contentType, text };
+    try {
+      return { status: response.status, contentType, text: '', json: JSON.parse(text) as unknown };
+    } catch {
+      return { status: response.status, contentType, text: '', json: null };
+    }
   },
 } satisfies HttpTransfer;

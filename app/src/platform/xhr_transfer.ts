@@ -16,7 +16,7 @@ export function xhrRequest(request: TransferRequest, bodyOf: (parts: string[]) =
     const settle = () => request.signal?.removeEventListener('abort', abort);
     xhr.open(request.method, request.url);
     for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-    xhr.responseType = 'text';
+    xhr.responseType = request.json ? 'json' : 'text';
     if (request.onUploadProgress) {
       const report = request.onUploadProgress;
       xhr.upload.onprogress = (event) => report(event.loaded, event.total);
@@ -27,7 +27,8 @@ export function xhrRequest(request: TransferRequest, bodyOf: (parts: string[]) =
     }
     xhr.onload = () => {
       settle();
-      resolve({ status: xhr.status, contentType: xhr.getResponseHeader('content-type'), text: xhr.responseText });
+      const contentType = xhr.getResponseHeader('content-type');
+      resolve(request.json ? { status: xhr.status, contentType, text: '', json: xhr.response ?? null } : { status: xhr.status, contentType, text: xhr.responseText });
     };
     xhr.onerror = () => {
       settle();

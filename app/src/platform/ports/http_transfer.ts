@@ -10,13 +10,17 @@ export interface TransferRequest {
   onUploadProgress?: (sent: number, total: number) => void;
   /** Bytes of the answer received so far, and its announced length (0 when not announced). */
   onDownloadProgress?: (received: number, total: number) => void;
+  /** The answer is parsed as JSON by the client itself, so a large answer is never held as text too. */
+  json?: boolean;
 }
 
 export interface TransferReply {
   status: number;
   contentType: string | null;
-  /** The answer decoded as UTF-8. */
+  /** The answer decoded as UTF-8; empty when it was parsed as JSON. */
   text: string;
+  /** The parsed answer when JSON was asked for; null when it was not JSON. */
+  json?: unknown;
 }
 
 export interface HttpTransfer {

@@ -1,5 +1,5 @@
 import { RequestFailure, apiUploadFile } from '../../api';
-import { buildPayload, encryptBytes, encryptMessage, sentSummary } from '../../crypto';
+import { buildPayload, encryptFile, encryptMessage, sentSummary } from '../../crypto';
 import { log } from '../../log';
 import { documentPicker } from '../../platform/document_picker';
 import { files } from '../../platform/files';
@@ -137,9 +137,9 @@ async function refreshKeyAndSend(chat: _ChatScreenState, pending: PendingSend): 
   }
 }
 
-/** Reads and encrypts the file; the plain bytes are out of reach once this returns, so memory holds one copy less. */
-async function encryptFile(chat: _ChatScreenState, path: string, recipientKey: string) {
-  return encryptBytes(chat._myPrivateKey!, chat._myPublicKey!, recipientKey, await files.readBytes(path));
+/** Reads and encrypts the picked file. */
+async function encryptPicked(chat: _ChatScreenState, path: string, recipientKey: string) {
+  return encryptFile(chat._myPrivateKey!, chat._myPublicKey!, recipientKey, () => files.readBytes(path));
 }
 
 async function commonSend(chat: _ChatScreenState, pending: PendingSend): Promise<void> {
@@ -151,7 +151,7 @@ async function commonSend(chat: _ChatScreenState, pending: PendingSend): Promise
   const payload = buildPayload(kind, pending.content, chat._myNickname);
   // The file is sealed for the same key as the message: a renewed key means a new upload too.
   const { messageId, fileId } = await sendSealed(chat, async (recipientKey) => {
-    const envelope = await encryptFile(chat, pending.path, recipientKey);
+    const envelope = await encryptPicked(chat, pending.path, recipientKey);
     stopIfCancelled();
     const onProgress = (fraction: number) => transfers.update(pending, { progress: fraction });
     transfers.update(pending, { progress: 0 });

@@ -1,5 +1,5 @@
 import { apiDownloadFile } from '../../api';
-import { decryptBytes } from '../../crypto';
+import { decryptFile } from '../../crypto';
 import { files } from '../../platform/files';
 import type { FileId, MessageRecord } from '../../storage/records';
 import { downloadName, safeFileId, usableFileName } from './file_names';
@@ -46,10 +46,10 @@ export function downloadMedia(view: MediaView, record: MessageRecord, keys: Medi
     if (!download) return null;
     const path = downloadPath(view, fileId, download.fileName);
     const senderKey = typeof record.senderPublicKey === 'string' && record.senderPublicKey !== '' ? record.senderPublicKey : keys.contactPublicKey;
-    const [data, nonce, mac] = [download.encryptedData, download.nonce, download.mac].map(String) as [string, string, string];
-    // Only `data` holds the Base64 text from here, so that it can go as soon as it is decoded.
+    const envelope = { encryptedData: String(download.encryptedData), nonce: String(download.nonce), mac: String(download.mac) };
+    // Only `envelope` holds the Base64 text from here, and gives it up once it is decoded.
     download = null;
-    const bytes = await decryptBytes(keys.ownPrivateKey!, keys.ownPublicKey!, senderKey, data, nonce, mac);
+    const bytes = await decryptFile(keys.ownPrivateKey!, keys.ownPublicKey!, senderKey, envelope);
     await files.writeBytes(path, bytes);
     return path;
   });
