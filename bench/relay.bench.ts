@@ -86,7 +86,8 @@ async function inBatches<T, R>(items: T[], size: number, run: (item: T) => Promi
 /** 200 accounts in pairs that have authorised each other. */
 async function accounts(url: string): Promise<Account[]> {
   const run = randomBytes(4).toString('hex');
-  const registered = await inBatches([...Array(CLIENTS).keys()], 20, async (i) => {
+  // Fewer at once than the password-hashing share one address may hold.
+  const registered = await inBatches([...Array(CLIENTS).keys()], 8, async (i) => {
     const hash = createHash('sha256').update(`carga-${run}-${i}`).digest('hex');
     const reply = await json(url, 'POST', '/register', null, { nickname: hash, password: 'senha-de-carga', publicKey: randomBytes(32).toString('base64') });
     return { hash, token: reply.token as string, userId: reply.userId as string };
@@ -160,6 +161,8 @@ const RELAY_ENV = {
   RATE_LIMIT_PER_ADDRESS: '1000000',
   RATE_LIMIT_PER_NICKNAME: '1000000',
   SWEEP_INTERVAL_SECONDS: '3600',
+  // Every client comes from this one address.
+  CONNECTIONS_PER_ADDRESS: '10000',
 };
 const relayScript = path.join(here, '..', 'relay', 'src', 'server.ts');
 

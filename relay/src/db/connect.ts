@@ -60,10 +60,11 @@ function openSqlite(settings: DatabaseSettings): OpenDatabase {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  // FULL: a commit survives a power cut; NORMAL: a crashed process, not a power cut (README).
-  sqlite.pragma(`synchronous = ${settings.sqliteSynchronous === 'full' ? 'FULL' : 'NORMAL'}`);
+  // The commit groups flush the log themselves for `full` (a commit survives a power cut); `normal`
+  // leaves it to the checkpoints (a commit survives a crashed process, not a power cut). README.
+  sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const driver = new GroupCommitSqlite(sqlite, settings.sqliteCommitDelayMs);
+  const driver = new GroupCommitSqlite(sqlite, settings.sqliteCommitDelayMs, settings.sqliteSynchronous === 'full');
   const db = new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),

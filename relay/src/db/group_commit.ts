@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type SQLite from 'better-sqlite3';
 import { SelectQueryNode, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
 
@@ -32,11 +34,20 @@ export class GroupCommitSqlite implements Driver {
   private savepointLost = false;
   private commitWhenReleased = false;
   private lock: Promise<void> = Promise.resolve();
+  /** The last committed group's flush to disk, chained after every earlier one. */
+  private flushed: Promise<void> = Promise.resolve();
+  private wal: number | undefined;
 
-  /** `commitDelayMs`: how long a group stays open for more writes; 0 ends it with the event loop's turn. */
+  /**
+   * `commitDelayMs`: how long a group stays open for more writes; 0 ends it with the event loop's turn.
+   * `flushWal`: the connection runs at `synchronous = NORMAL` (a commit writes the log but does not
+   * flush it) and each group is answered once its log is flushed, in the thread pool, while the event
+   * loop goes on with the next requests: what `FULL` guarantees, without blocking on the disk.
+   */
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly commitDelayMs: number,
+    private readonly flushWal: boolean,
   ) {
     this.connection = {
       executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => this.execute<R>(query),
@@ -51,7 +62,7 @@ export class GroupCommitSqlite implements Driver {
 
   /** Resolves once everything run so far is committed; rejects when a group begun after the mark failed. */
   async settled(mark: number): Promise<void> {
-    if (this.group) await this.group.done;
+    await (this.group ? this.group.done : this.flushed);
     if (this.lastFailedGroup > mark) throw new Error('the database could not commit this request');
   }
 
@@ -95,6 +106,8 @@ export class GroupCommitSqlite implements Driver {
 
   async destroy(): Promise<void> {
     this.commit();
+    await this.flushed;
+    if (this.wal !== undefined) fs.closeSync(this.wal);
     this.sqlite.close();
   }
 
@@ -147,9 +160,29 @@ export class GroupCommitSqlite implements Driver {
   }
 
   private close(group: Group): void {
-    if (group.failed) this.lastFailedGroup = group.number;
     this.group = undefined;
-    group.finish();
+    const flush = group.failed || !this.flushWal ? Promise.resolve() : Promise.resolve().then(() => this.flushLog());
+    const previous = this.flushed;
+    this.flushed = Promise.all([previous, flush.catch(() => (group.failed = true))]).then(() => {
+      if (group.failed) this.lastFailedGroup = Math.max(this.lastFailedGroup, group.number);
+      group.finish();
+    });
+  }
+
+  private flushLog(): Promise<void> {
+    if (this.wal === undefined) {
+      // The log exists once the first transaction has begun; its folder entry is flushed once.
+      const file = `${this.sqlite.name}-wal`;
+      this.wal = fs.openSync(file, 'r');
+      const folder = fs.openSync(path.dirname(file), 'r');
+      try {
+        fs.fsyncSync(folder);
+      } finally {
+        fs.closeSync(folder);
+      }
+    }
+    const wal = this.wal;
+    return new Promise((resolve, reject) => fs.fdatasync(wal, (error) => (error ? reject(error) : resolve())));
   }
 
   /** SQLite ended the whole transaction on an error (a full disk, an I/O error): the group is lost. */
