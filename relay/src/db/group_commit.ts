@@ -34,8 +34,10 @@ export class GroupCommitSqlite implements Driver {
   private savepointLost = false;
   private commitWhenReleased = false;
   private lock: Promise<void> = Promise.resolve();
-  /** The last committed group's flush to disk, chained after every earlier one. */
+  /** Done once the last closed group is; groups finish in order. */
   private flushed: Promise<void> = Promise.resolve();
+  private unflushed: Group[] = [];
+  private flushing = false;
   private wal: number | undefined;
 
   /**
@@ -161,28 +163,46 @@ export class GroupCommitSqlite implements Driver {
 
   private close(group: Group): void {
     this.group = undefined;
-    const flush = group.failed || !this.flushWal ? Promise.resolve() : Promise.resolve().then(() => this.flushLog());
-    const previous = this.flushed;
-    this.flushed = Promise.all([previous, flush.catch(() => (group.failed = true))]).then(() => {
-      if (group.failed) this.lastFailedGroup = Math.max(this.lastFailedGroup, group.number);
-      group.finish();
-    });
+    this.flushed = group.done;
+    if (!this.flushWal) return this.finish([group]);
+    // One flush at a time: the groups that close meanwhile share the next one.
+    this.unflushed.push(group);
+    if (!this.flushing) this.flushLog();
   }
 
-  private flushLog(): Promise<void> {
-    if (this.wal === undefined) {
-      // The log exists once the first transaction has begun; its folder entry is flushed once.
-      const file = `${this.sqlite.name}-wal`;
-      this.wal = fs.openSync(file, 'r');
-      const folder = fs.openSync(path.dirname(file), 'r');
-      try {
-        fs.fsyncSync(folder);
-      } finally {
-        fs.closeSync(folder);
-      }
+  private finish(groups: Group[]): void {
+    for (const group of groups) {
+      if (group.failed) this.lastFailedGroup = Math.max(this.lastFailedGroup, group.number);
+      group.finish();
     }
-    const wal = this.wal;
-    return new Promise((resolve, reject) => fs.fdatasync(wal, (error) => (error ? reject(error) : resolve())));
+  }
+
+  private flushLog(): void {
+    const groups = this.unflushed;
+    this.unflushed = [];
+    this.flushing = true;
+    const done = (error: Error | null) => {
+      if (error) for (const group of groups) group.failed = true;
+      this.finish(groups);
+      this.flushing = false;
+      if (this.unflushed.length) this.flushLog();
+    };
+    try {
+      if (this.wal === undefined) {
+        // The log exists once the first transaction has begun; its folder entry is flushed once.
+        const file = `${this.sqlite.name}-wal`;
+        const folder = fs.openSync(path.dirname(file), 'r');
+        try {
+          fs.fsyncSync(folder);
+        } finally {
+          fs.closeSync(folder);
+        }
+        this.wal = fs.openSync(file, 'r');
+      }
+      fs.fdatasync(this.wal, done);
+    } catch (error) {
+      done(error as Error);
+    }
   }
 
   /** SQLite ended the whole transaction on an error (a full disk, an I/O error): the group is lost. */
