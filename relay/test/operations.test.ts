@@ -39,9 +39,11 @@ describe('health and readiness', () => {
     await admin.connect();
     try {
       expect((await call(relay, 'GET', '/ready')).status).toBe(200);
-      // Gone: its connections cut and no new one possible under its name.
+      // Gone: its connections cut, some in the middle of a request, and no new one possible under its name.
       await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS false`);
+      const inFlight = Array.from({ length: 40 }, () => call(relay, 'GET', '/ready'));
       await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]);
+      await Promise.all(inFlight);
       const down = await call(relay, 'GET', '/ready');
       expect(down.status).toBe(503);
       expect(down.body).toEqual({ error: 'Serviço indisponível.' });

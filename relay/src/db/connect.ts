@@ -41,12 +41,19 @@ function openPostgres(settings: DatabaseSettings & { databaseUrl: string }): Ope
   const named: PostgresPool = {
     async connect() {
       const client = await pool.connect();
+      // While checked out, a connection the server drops reports to the client, no longer to the pool;
+      // its query fails on its own, and unhandled the event would end the process.
+      const lost = () => undefined;
+      client.on('error', lost);
       return {
         query: ((text: string, values: unknown[]) => {
           const name = hotStatements.get(text);
           return name ? client.query({ name, text, values }) : client.query(text, values);
         }) as unknown as PostgresPoolClientQuery,
-        release: (destroy?: boolean) => client.release(destroy),
+        release: (destroy?: boolean) => {
+          client.off('error', lost);
+          client.release(destroy);
+        },
       };
     },
     end: () => pool.end(),
