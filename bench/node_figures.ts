@@ -126,10 +126,13 @@ function conversation(size: number, unreadFrom: number): MessageRecord[] {
 const me = 'c0ffee00-0000-4000-8000-000000000001';
 const peer = 'c0ffee00-0000-4000-8000-000000000002';
 
-async function storeConversation(records: MessageRecord[]): Promise<void> {
+/** Writes the stored form straight to the store, past the memory copy: the next read of `contact` is cold. */
+async function storeConversation(records: MessageRecord[], contact = peer): Promise<void> {
   const { preferences } = await import('../app/src/platform/preferences.memory.ts');
-  await preferences.set(`msgs_${me}_${peer}`, storage._encryptData(JSON.stringify(records)));
+  await preferences.set(`msgs_${me}_${contact}`, storage._encryptData(JSON.stringify(records)));
 }
+
+const otherPeer = (round: number) => `${peer.slice(0, -4)}${String(1000 + round)}`;
 
 export async function conversationFigures(): Promise<Record<string, number>> {
   // Node has no Base64 of its own outside Buffer: it stands in for the engine's (web) and the JSI one (phone).
@@ -141,24 +144,26 @@ export async function conversationFigures(): Promise<Record<string, number>> {
   await storeConversation(full);
   const text = JSON.stringify(full);
   const parse = await medianOf(30, () => JSON.parse(text));
-  // A cold read: the memory copy is dropped (a new unlock) before each.
-  const read = await medianOf(30, async () => {
-    storage.setSessionSymmetricKey(masterKey);
-    await storage.getLocalMessages(peer);
-  });
+  // A cold read: each round reads a conversation not yet in memory, with the session key already in use.
+  const rounds = 30;
+  for (let round = 0; round < rounds; round++) await storeConversation(full, otherPeer(round));
+  await storage.getLocalMessages(peer);
+  const readTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) readTimes.push(await timed(() => storage.getLocalMessages(otherPeer(round))));
+  const read = median(readTimes);
 
   // Opening with 100 unread, as the conversation does it now (one write) and as it did (one write each).
   const unread = conversation(500, 400);
   const ids = unread.slice(400).map((record) => record.id);
   const openTimes: number[] = [];
   for (let round = 0; round < 10; round++) {
-    await storeConversation(unread);
-    storage.setSessionSymmetricKey(masterKey);
+    const contact = otherPeer(100 + round);
+    await storeConversation(unread, contact);
     openTimes.push(
       await timed(async () => {
-        await storage.getLocalMessages(peer);
-        await storage.updateLocalMessages(peer, ids, { status: 'read' });
-        await storage.getLocalMessages(peer);
+        await storage.getLocalMessages(contact);
+        await storage.updateLocalMessages(contact, ids, { status: 'read' });
+        await storage.getLocalMessages(contact);
       }),
     );
   }

@@ -85,7 +85,7 @@ function encodeSealed(sealed: Uint8Array, nonce: Uint8Array) {
 
 async function seal(key: Uint8Array, plaintext: Uint8Array) {
   const nonce = randomBytes(NONCE_BYTES);
-  return encodeSealed(await (await aesGcm()).seal(key, nonce, plaintext), nonce);
+  return encodeSealed(await (await aesGcm(plaintext.length)).seal(key, nonce, plaintext), nonce);
 }
 
 /** The nonce and the ciphertext with its tag after it, ready for AES-GCM; rejects malformed parts. */
@@ -101,7 +101,7 @@ function decodeEnvelope(ciphertext: string, nonce: string, mac: string): { iv: U
 
 async function openDecoded(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
   try {
-    return await (await aesGcm()).open(key, iv, sealed);
+    return await (await aesGcm(sealed.length)).open(key, iv, sealed);
   } catch (cause) {
     throw new AuthenticationError('authentication failed', { cause });
   }
@@ -146,8 +146,8 @@ export async function decryptBytes(
 export async function encryptFile(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string, read: () => Promise<Uint8Array>): Promise<FileEnvelope> {
   const key = await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey);
   const nonce = randomBytes(NONCE_BYTES);
-  const cipher = await aesGcm();
   const holder: { plain: Uint8Array | null } = { plain: await read() };
+  const cipher = await aesGcm(holder.plain!.length);
   const sealing = cipher.seal(key, nonce, holder.plain!);
   holder.plain = null;
   const { ciphertext, mac } = encodeSealed(await sealing, nonce);

@@ -170,13 +170,14 @@ export async function pollMessages(host: PollerHost): Promise<void> {
 
 async function pollOnce(host: PollerHost): Promise<void> {
   try {
-    const receipts = await apiPollReceipts();
+    // Both asked at once: one round trip less between an announcement and the message on screen. The
+    // receipts are still applied before the messages are stored.
+    const [receipts, entries] = await Promise.all([apiPollReceipts(), apiPollMessages()]);
     for (const receipt of receipts) {
       const peerId = text(receipt.peerId);
       const messageId = text(receipt.messageId);
       if (peerId && messageId) await updateLocalMessage(peerId, messageId, { status: 'read' });
     }
-    const entries = await apiPollMessages();
     if (entries.length === 0 && receipts.length === 0) return;
     const toAcknowledge: string[] = [];
     let storedSomething = false;

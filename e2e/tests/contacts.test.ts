@@ -88,3 +88,28 @@ it('puts a message from a second account at the top of the list with its badge a
   await list.getByText('Comandos', { exact: true }).last().waitFor({ state: 'hidden' });
   expect([...fernanda.errors, ...gustavo.errors]).toEqual([]);
 });
+
+it('asks for notification permission only when the person taps "Ativar notificações", then hides the row', async () => {
+  const { page, errors } = await newPhone(suite.browser, suite.relay.url);
+  // Headless Chromium never answers the prompt, so the request itself is what the page records.
+  await page.addInitScript(() => {
+    const ask = Notification.requestPermission.bind(Notification);
+    const counted = globalThis as unknown as { permissionRequests: number };
+    counted.permissionRequests = 0;
+    Notification.requestPermission = () => {
+      counted.permissionRequests += 1;
+      return ask();
+    };
+  });
+  const requests = () => page.evaluate(() => (globalThis as unknown as { permissionRequests: number }).permissionRequests);
+  await registerAndUnlock(page, { nickname: `nora${Date.now() % 100000}`, password: 'senha-forte-1' });
+  await page.getByRole('button', { name: 'Vamos lá!' }).last().click();
+  const row = page.getByRole('button', { name: 'Ativar notificações' }).last();
+  await row.waitFor();
+  expect(await requests()).toBe(0);
+  await screenshot(page, 'contacts-enable-notifications');
+  await row.click();
+  await row.waitFor({ state: 'detached' });
+  expect(await requests()).toBe(1);
+  expect(errors).toEqual([]);
+});

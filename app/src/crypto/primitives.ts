@@ -5,8 +5,14 @@ import type { AesGcm, X25519 } from '../platform/ports/fast_crypto';
 // downloads none of it.
 const pure = () => import('./pure');
 
-export async function aesGcm(): Promise<AesGcm> {
-  return fastCrypto.aesGcm ?? (await pure()).pureAesGcm;
+// Below this size the pure code is done before a native call would have come back (WebCrypto's thread
+// pool, the phone's bridge): messages, call offers and receipts stay in JavaScript; files go native.
+const nativeFromBytes = 2048;
+
+/** The AES-GCM implementation for `size` bytes of plaintext or ciphertext. */
+export async function aesGcm(size: number): Promise<AesGcm> {
+  if (fastCrypto.aesGcm && size >= nativeFromBytes) return fastCrypto.aesGcm;
+  return (await pure()).pureAesGcm;
 }
 
 // Browsers before X25519 landed in WebCrypto reject the algorithm itself; they get the pure code.
