@@ -131,7 +131,7 @@ function listIsTopmost(): boolean {
 }
 
 // SQLite's SQLITE_FULL, the browser's QuotaExceededError, a full disk: all mean the same to the user.
-const storageFullPattern = /full|quota|ENOSPC|no space/i;
+const storageFullPattern = /\bfull\b|quota|ENOSPC|no space/i;
 
 function storageFailureText(error: unknown): string {
   const detail = error instanceof Error ? `${error.name} ${error.message}` : String(error);
