@@ -251,7 +251,7 @@ describe('configuration and help', () => {
     if (fragment) {
       expect(reply.raw.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(reply.body).toContain(fragment);
-      for (const word of ['ajuda', 'autorizo', 'ban', 'novo apelido', 'fogo amigo', 'ver fogo amigo', 'bang']) expect(reply.body).toContain(word);
+      for (const word of ['ajuda', 'autorizo', 'ban', 'novo apelido', 'fogo amigo', 'ver fogo amigo', 'bang', 'notificacoes oculta', 'bloqueio']) expect(reply.body).toContain(word);
     } else {
       expect(reply.body.error).toEqual(expect.any(String));
     }
