@@ -119,6 +119,7 @@ describe('sending each kind', () => {
     expect(record!.timestamp.endsWith('Z')).toBe(expected.utc);
     expect(Math.abs(Date.parse(expected.utc ? record!.timestamp : `${record!.timestamp}`) - Date.now())).toBeLessThan(10_000);
     expect(await files.readBytes(String(record!.localPath))).toEqual(bytes);
+    expect(filesIn('/tmp')).toEqual([]);
     expect(await waitingFor(bia)).toEqual([{ id: record!.id, type: expected.type, payload: { t: expected.type, c: expected.c, n: ana.nickname } }]);
     expect(await fileAtRelay(bia, fileId)).toEqual({ fileName: expected.fileName, mimeType: expected.mimeType, bytes });
     expect(chat.getSnapshot()).toMatchObject({ isSending: false, messages: [expect.objectContaining({ id: record!.id })] });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { auditAccessibility } from '../harness/accessibility.ts';
 import { artifactsDir, newPhone, screenshot } from '../harness/browser.ts';
 import { befriend, signUpToContacts } from '../harness/friends.ts';
 import { documentOf, paddedVideo, photoPng, recordedVideo } from '../harness/media_files.ts';
@@ -42,9 +43,11 @@ async function openConversation(phone: Phone, other: Phone): Promise<void> {
 }
 
 /** The attach button, then a menu entry, then the file in the chooser that opens. */
-async function attach(phone: Phone, entry: string, file: { name: string; mimeType: string; buffer: Buffer } | string): Promise<void> {
+async function attach(phone: Phone, entry: string, file: { name: string; mimeType: string; buffer: Buffer } | string, audit = false): Promise<void> {
   const { page } = phone;
   await page.getByLabel('Anexar').last().click();
+  await page.getByText(entry, { exact: true }).last().waitFor();
+  if (audit) await auditAccessibility(page, 'the attachment menu');
   const chooser = page.waitForEvent('filechooser');
   await page.getByText(entry, { exact: true }).last().click();
   await (await chooser).setFiles(file);
@@ -70,7 +73,7 @@ beforeAll(async () => {
 
 describe('media between two phones', () => {
   it('a photo shows on the other phone without a tap and opens full screen', async () => {
-    await attach(ana, 'Galeria (Foto)', { name: 'por-do-sol.png', mimeType: 'image/png', buffer: photoPng(1600, 1200) });
+    await attach(ana, 'Galeria (Foto)', { name: 'por-do-sol.png', mimeType: 'image/png', buffer: photoPng(1600, 1200) }, true);
     await lastOf(ana.page, 'Abrir imagem').waitFor({ timeout: 15_000 });
     await lastOf(bia.page, 'Abrir imagem').waitFor({ timeout: 15_000 });
     await screenshot(ana.page, 'media_photo_sent');
@@ -79,6 +82,7 @@ describe('media between two phones', () => {
     await lastOf(bia.page, 'Ampliar').click();
     await lastOf(bia.page, 'Ampliar').click();
     await screenshot(bia.page, 'media_photo_viewer');
+    await auditAccessibility(bia.page, 'the picture viewer');
     await lastOf(bia.page, 'Fechar').click();
     await expect.poll(() => bia.page.getByLabel('Imagem ampliada').count()).toBe(0);
   });
@@ -96,6 +100,7 @@ describe('media between two phones', () => {
     const shown = Number(await bar.getAttribute('aria-valuenow'));
     expect(shown).toBeLessThan(100);
     await screenshot(ana.page, 'media_document_uploading');
+    await auditAccessibility(ana.page, 'a conversation with an upload under way');
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     await lastOf(ana.page, 'Abrir arquivo').waitFor({ timeout: 30_000 });
     expect(await bar.count()).toBe(0);
@@ -136,6 +141,8 @@ describe('media between two phones', () => {
     await lastOf(bia.page, 'Tocar áudio').click();
     await expect.poll(() => bia.page.getByText(/^00:0[0-3] \/ 00:0[2-3]$/).count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await screenshot(bia.page, 'media_voice_playing');
+    await auditAccessibility(bia.page, 'a conversation with received media');
+    await auditAccessibility(ana.page, 'a conversation with sent media');
   });
 
   it('a hold shorter than a second is too short, and a short tap explains the button', async () => {

@@ -178,6 +178,8 @@ async function commonSend(chat: _ChatScreenState, pending: PendingSend): Promise
   };
   await appendLocalMessage(contactId, record);
   transfers.remove(pending);
+  // The picker's own copy in the temporary directory has served its purpose once the local copy exists.
+  if (kind !== 'audio' && pending.path.startsWith(`${files.temporaryDirectory}/`)) await files.delete(pending.path).catch(() => undefined);
   const messages = await chat._loadMessages();
   if (!chat.mounted) return;
   chat._messages = messages;

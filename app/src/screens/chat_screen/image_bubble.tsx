@@ -55,7 +55,7 @@ export function _ImageBubble({ state, fileId, onOpen }: { state: FileBubbleState
   }
   const height = Math.round(Math.min(340, Math.max(120, pictureWidth / ratio)));
   return (
-    <Pressable accessibilityRole="imagebutton" accessibilityLabel="Abrir imagem" onPress={() => onOpen(uri)}>
+    <Pressable role="button" aria-label="Abrir imagem" onPress={() => onOpen(uri)}>
       <Image source={{ uri }} style={[styles.picture, { height }]} resizeMode="cover" accessibilityIgnoresInvertColors />
     </Pressable>
   );
