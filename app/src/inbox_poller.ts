@@ -1,13 +1,12 @@
 import { SESSION_ENDED, apiAckMessages, apiPollMessages, apiPollReceipts } from './api';
 import { decryptMessage, readPayload, resolveSenderNickname } from './crypto';
-import { getLangText } from './lang';
+import { leaveEndedSession } from './ended_session';
 import { navigator } from './navigation';
 import type { MessageSound } from './platform/ports/sound';
 import { showOnNextScreen } from './screens/screen_state';
 import {
   appendLocalMessage,
   clearAll,
-  clearSession,
   erasureFailureText,
   getContact,
   noticeType,
@@ -212,18 +211,14 @@ async function pollOnce(host: PollerHost): Promise<void> {
   } catch (error) {
     if (!(error instanceof Error)) return;
     if (error.message === 'ACCOUNT_REVOKED') await wipeRevokedAccount(host);
-    else if (error.message === SESSION_ENDED) await leaveEndedSession(host);
+    else if (error.message === SESSION_ENDED) await endSession(host);
   }
 }
 
-/** As a logout does: the private key and the encrypted conversations stay for the next login here. */
-async function leaveEndedSession(host: PollerHost): Promise<void> {
+async function endSession(host: PollerHost): Promise<void> {
   host.polling = false;
   host.pollAgain = false;
-  await clearSession();
-  if (!host.mounted) return;
-  const notice = getLangText('session_ended_elsewhere', 'Sua sessão foi encerrada porque a conta entrou em outro aparelho.');
-  navigator().clear({ name: 'Login', params: { notice } });
+  await leaveEndedSession(() => host.mounted);
 }
 
 async function wipeRevokedAccount(host: PollerHost): Promise<void> {

@@ -108,10 +108,15 @@ describe('operations with a neutral result', () => {
     ['REVOKED', { body: { masterKey: 'REVOKED' } }, 'REVOKED'],
     ['no key', { body: {} }, null],
     ['a key that is not a text', { body: { masterKey: 7 } }, null],
-    ['401', { status: 401, body: { error: 'Sessão inválida.' } }, null],
+    ['403', { status: 403, body: { error: 'Sessão inválida.' } }, null],
   ])('apiGetMasterKey answered %s', async (_, reply, expected) => {
     relay.reply(reply);
     expect(await apiGetMasterKey()).toBe(expected);
+  });
+
+  it('apiGetMasterKey answered 401 fails with SESSION_ENDED: another login ended this session', async () => {
+    relay.reply({ status: 401, body: { error: 'Sessão inválida. Faça login novamente.' } });
+    await expect(apiGetMasterKey()).rejects.toThrow('SESSION_ENDED');
   });
 
   it('apiGetMasterKey and apiUnlockWithPassword give nothing without a relay', async () => {

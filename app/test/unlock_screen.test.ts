@@ -87,7 +87,7 @@ describe('biometric unlock', () => {
   it.each<[string, boolean | Error, object, Partial<UnlockSnapshot>]>([
     ['cancelled', false, { body: { masterKey: 'mk' } }, { busy: false, status: 'Proteção ativada' }],
     ['the sensor cannot be used', new Error('lockout'), { body: { masterKey: 'mk' } }, { busy: false, status: 'Biometria indisponível neste aparelho.' }],
-    ['recognised, but the relay refuses', true, { status: 401, body: { error: 'x' } }, { busy: false, status: 'Acesso Negado ou Celular Bloqueado.' }],
+    ['recognised, but the relay refuses', true, { status: 403, body: { error: 'x' } }, { busy: false, status: 'Acesso Negado ou Celular Bloqueado.' }],
     ['recognised, but the answer has no master key', true, { body: {} }, { busy: false, status: 'Acesso Negado ou Celular Bloqueado.' }],
   ])('%s: stays on the vault and stores nothing', async (_, outcome, reply, expected) => {
     setBiometricSensor({ outcome });
@@ -98,6 +98,16 @@ describe('biometric unlock', () => {
     expect(state.getSnapshot()).toMatchObject(expected);
     expect(stack.names()).toEqual(['Unlock']);
     expect(preferencesEntries()).toEqual(before);
+  });
+
+  it('recognised, but the token is refused (another login ended this session): the login page says why, as a logout leaves the phone', async () => {
+    await saveNickname('ana');
+    relay.reply({ status: 401, body: { error: 'Sessão inválida. Faça login novamente.' } });
+    const state = await openVault();
+    await state._authenticate();
+    expect(stack.pages).toEqual([{ name: 'Login', params: { notice: 'Sua sessão foi encerrada porque a conta entrou em outro aparelho.' } }]);
+    expect(secureStoreEntries().has('token')).toBe(false);
+    expect(preferencesEntries().has('nickname')).toBe(false);
   });
 
   it('offline: "Acesso Negado ou Celular Bloqueado."', async () => {

@@ -119,7 +119,7 @@ describe('the app client against the relay', () => {
     expect(unlock).toEqual({ status: 'OK', masterKey: expect.any(String) });
     // The login ended the registration's session.
     await as(ana);
-    expect(await api.apiGetMasterKey()).toBeNull();
+    await expect(api.apiGetMasterKey()).rejects.toThrow('SESSION_ENDED');
     await as({ ...ana, token: String(login.token) });
     expect(await api.apiGetMasterKey()).toBe(unlock?.masterKey);
     expect(await api.apiUpdatePublicKey((await crypto.generateKeyPair()).publicKey)).toBe(true);

@@ -3,6 +3,7 @@ import { hashNickname } from '../crypto';
 import { log } from '../log';
 import {
   RequestFailure,
+  SESSION_ENDED,
   _headers,
   _safeRequest,
   anonymousHeaders,
@@ -51,11 +52,18 @@ export async function apiUnlockWithPassword(nickname: string, password: string):
   }
 }
 
-/** The master key, "REVOKED" for a revoked account, or null. */
+/** The master key, "REVOKED" for a revoked account, or null; a RequestFailure SESSION_ENDED when the token is refused. */
 export async function apiGetMasterKey(): Promise<string | null> {
+  let status = 0;
   try {
-    return textMember(await _safeRequest(async (signal) => send('GET', '/users/masterkey', { headers: await _headers(), signal })), 'masterKey');
+    const answer = await _safeRequest(async (signal) => {
+      const reply = await send('GET', '/users/masterkey', { headers: await _headers(), signal });
+      status = reply.status;
+      return reply;
+    });
+    return textMember(answer, 'masterKey');
   } catch {
+    if (status === 401) throw new RequestFailure(SESSION_ENDED);
     return null;
   }
 }

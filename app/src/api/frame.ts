@@ -15,6 +15,9 @@ export class RequestFailure extends Error {
 
 export type JsonObject = Record<string, unknown>;
 
+/** The failure of a request whose token the relay refuses: another login of the account ended this session. */
+export const SESSION_ENDED = 'SESSION_ENDED';
+
 /** A complete answer: the body is read within the request's time-out. */
 export interface HttpReply {
   status: number;

@@ -1,5 +1,5 @@
 // The service client: every endpoint of the relay.
-export { RequestFailure, _getAppVersion, _headers, _processResponse, _safeRequest, baseUrl } from './frame';
+export { RequestFailure, SESSION_ENDED, _getAppVersion, _headers, _processResponse, _safeRequest, baseUrl } from './frame';
 export type { HttpReply, JsonObject } from './frame';
 export * from './accounts';
 export * from './calls';

@@ -3,6 +3,7 @@ import { log } from '../log';
 import type { FileId, MessageId, MessageType, UserId } from '../storage/records';
 import {
   RequestFailure,
+  SESSION_ENDED,
   _headers,
   _safeRequest,
   errorText,
@@ -23,8 +24,6 @@ import {
 
 const UPLOAD_TIMEOUT_MS = 120_000;
 
-/** The poll's failure when the relay refuses the token: another login of the account ended this session. */
-export const SESSION_ENDED = 'SESSION_ENDED';
 
 export interface ReadMessage {
   id: MessageId;

@@ -1,4 +1,5 @@
-import { apiGetMasterKey, apiUnlockWithPassword } from '../../api';
+import { RequestFailure, SESSION_ENDED, apiGetMasterKey, apiUnlockWithPassword } from '../../api';
+import { leaveEndedSession } from '../../ended_session';
 import { acceptedCallRoute } from '../../call_signalling';
 import { takePendingAcceptedCall } from '../../fcm_service';
 import { log } from '../../log';
@@ -77,7 +78,14 @@ export class _UnlockScreenState extends ScreenState<UnlockSnapshot> {
       return;
     }
     this.setState({ status: 'Obtendo chave de descriptografia...' });
-    const masterKey = await apiGetMasterKey();
+    let masterKey: string | null;
+    try {
+      masterKey = await apiGetMasterKey();
+    } catch (error) {
+      if (error instanceof RequestFailure && error.message === SESSION_ENDED) await leaveEndedSession(() => this.mounted);
+      else this.setState({ busy: false, status: 'Acesso Negado ou Celular Bloqueado.' });
+      return;
+    }
     if (!masterKey) {
       this.setState({ busy: false, status: 'Acesso Negado ou Celular Bloqueado.' });
       return;
