@@ -47,7 +47,12 @@ async function attach(phone: Phone, entry: string, file: { name: string; mimeTyp
   const { page } = phone;
   await page.getByLabel('Anexar').last().click();
   await page.getByText(entry, { exact: true }).last().waitFor();
-  if (audit) await auditAccessibility(page, 'the attachment menu');
+  if (audit) {
+    // The sheet fades in.
+    await page.waitForTimeout(500);
+    await screenshot(page, 'media_attachment_menu');
+    await auditAccessibility(page, 'the attachment menu');
+  }
   const chooser = page.waitForEvent('filechooser');
   await page.getByText(entry, { exact: true }).last().click();
   await (await chooser).setFiles(file);
