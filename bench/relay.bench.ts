@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash, randomBytes } from 'node:crypto';
 import { request } from 'undici';
-import { startPostgres } from '../relay/test/postgres.ts';
+import { startPostgres, type TestPostgres } from '../relay/test/postgres.ts';
 import type { Account, LoadJob, LoadResult } from './relay/load_worker.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -182,39 +182,52 @@ async function relayRun(name: string, env: Record<string, string>): Promise<Row>
 // BENCH_RUNS=sqlite or =postgres runs only those, BENCH_WORKERS=1,2 only those process counts (the bare
 // route always runs: it is the reference).
 const runs = process.env.BENCH_RUNS?.split(',') ?? ['sqlite', 'postgres'];
-const rows: Row[] = [];
 const cores = os.availableParallelism();
-console.log(`relay load: ${CLIENTS} clients, ${LOAD_PROCESSES} load processes, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ${cores} cores`);
+// BENCH_ROUNDS=n runs the whole set n times, one run of each after the other, and keeps each row's median
+// round: on a machine that other work shares, the rows of one round see the same neighbours.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 1);
+const durable = process.env.BENCH_PG_FSYNC !== 'off';
+console.log(
+  `relay load: ${CLIENTS} clients, ${LOAD_PROCESSES} load processes, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
+    `${ROUNDS} round(s), ${cores} cores, PostgreSQL fsync ${durable ? 'on' : 'off'}`,
+);
 
-const bare = await launch(path.join(here, 'relay', 'bare_server.ts'), {}, '/');
-try {
-  rows.push(summarise('bare Fastify route', await load(bare.url, CLIENTS), ''));
-} finally {
-  await bare.stop();
-}
-
-if (runs.includes('sqlite')) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-bench-'));
+async function round(postgres: TestPostgres | undefined): Promise<Row[]> {
+  const rows: Row[] = [];
+  const bare = await launch(path.join(here, 'relay', 'bare_server.ts'), {}, '/');
   try {
-    rows.push(await relayRun('SQLite, 1 process', { DATA_DIR: dataDir }));
+    rows.push(summarise('bare Fastify route', await load(bare.url, CLIENTS), ''));
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await bare.stop();
   }
-}
-
-const postgres = runs.includes('postgres') ? await startPostgres({ durable: true }) : undefined;
-if (runs.includes('postgres') && !postgres) console.log('PostgreSQL server programs not found: its rows are left out');
-if (postgres) {
-  try {
-    for (const workers of (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number)) {
-      // Each process wants a core, PostgreSQL and the load generator theirs.
-      if (workers > 1 && cores < workers * 2 + LOAD_PROCESSES) break;
-      rows.push(await relayRun(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, { DATABASE_URL: await postgres.database(), RELAY_WORKERS: String(workers) }));
+  if (runs.includes('sqlite')) {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-bench-'));
+    try {
+      rows.push(await relayRun('SQLite, 1 process', { DATA_DIR: dataDir }));
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  } finally {
-    postgres.stop();
   }
+  for (const workers of postgres ? (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number) : []) {
+    // Each process wants a core, PostgreSQL and the load generator theirs.
+    if (workers > 1 && cores < workers * 2 + LOAD_PROCESSES) break;
+    rows.push(await relayRun(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, { DATABASE_URL: await postgres!.database(), RELAY_WORKERS: String(workers) }));
+  }
+  return rows;
 }
+
+const postgres = runs.includes('postgres') ? await startPostgres({ durable }) : undefined;
+if (runs.includes('postgres') && !postgres) console.log('PostgreSQL server programs not found: its rows are left out');
+const rounds: Row[][] = [];
+try {
+  for (let i = 0; i < ROUNDS; i++) rounds.push(await round(postgres));
+} finally {
+  postgres?.stop();
+}
+// A round's ratios belong together, so the round kept is the one whose relay-to-bare ratios are the median.
+const score = (rows: Row[]) => rows.slice(1).reduce((sum, row) => sum + row.rate / rows[0].rate, 0);
+const rows = [...rounds].sort((a, b) => score(a) - score(b))[Math.floor((rounds.length - 1) / 2)];
+if (ROUNDS > 1) console.log(`rounds' relay rates: ${rounds.map((r) => r.slice(1).map((row) => row.rate.toFixed(0)).join('/')).join('; ')}`);
 
 const reference = rows[0].rate;
 const onePg = rows.find((r) => r.name.startsWith('PostgreSQL, 1'))?.rate;
