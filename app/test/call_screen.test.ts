@@ -42,6 +42,7 @@ function openCall(props: CallScreenProps): _CallScreenState {
   void stack.push({ name: 'Call', params: props });
   const state = new _CallScreenState(props);
   opened.push(state);
+  state.start();
   return state;
 }
 
@@ -107,6 +108,19 @@ describe('calling', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(from);
     expect(Date.now() - started).toBeLessThan(to);
     expect((await peer.offerOf(callId)).candidates.map((c) => c.candidate)).toEqual([expect.stringMatching(/^candidate:1 /), expect.stringMatching(/^candidate:2 /)]);
+  });
+
+  it('a state made for a render that is dropped before the screen shows starts nothing beside the shown one', async () => {
+    const ringbacksBefore = ringbacks.length;
+    // React drew the view twice before showing it: the first state object is never shown nor disposed.
+    new _CallScreenState({ contact: contactOf(bia), isOutgoing: true, peerName: bia.nickname, isVideo: false });
+    const { state, peer, callId } = await placedCall(false);
+    expect(memoryMedia.captures).toHaveLength(1);
+    expect(memoryMedia.connections.filter((connection) => !peerConnections.includes(connection))).toHaveLength(1);
+    expect(ringbacks.length - ringbacksBefore).toBe(1);
+    await peer.answer(callId);
+    await tick(1000);
+    await eventually(() => status(state) === 'Chamada ativa 🔒');
   });
 
   it('applies an answer that two polls both bring only once', async () => {

@@ -1,4 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { videoView } from '../../platform/video_view';
 import { palette } from '../../theme';
@@ -13,6 +14,7 @@ const darkIndigo = '#121858';
 
 export function CallScreen(props: CallScreenProps) {
   const [state, snapshot] = useScreenState(() => new _CallScreenState(props));
+  useEffect(() => state.start(), [state]);
   const remoteVisible = snapshot.videoOn && snapshot.remoteShown;
   const localVisible = snapshot.videoOn && snapshot.localShown;
   const actions: Record<CallControl, () => void> = {

@@ -8,6 +8,7 @@ import { keepAwake } from '../../platform/keep_awake';
 import { mediaEngine } from '../../platform/media_engine';
 import type { CallBackgroundSettings } from '../../platform/ports/call_background';
 import type { IceCandidateInit, IceConnectionState, MediaStream, PeerConnection } from '../../platform/ports/media_engine';
+import type { RingbackPlayer } from '../../platform/ports/sound';
 import { sound } from '../../platform/sound';
 import { getContact, getPrivateKey, getPublicKey, getUserId, type CallId, type UserId } from '../../storage';
 import { ScreenState, type ScreenSnapshot } from '../screen_state';
@@ -68,7 +69,7 @@ export const backgroundSettings: CallBackgroundSettings = {
 export class _CallScreenState extends ScreenState<CallSnapshot> implements CallSession {
   readonly localRenderer = mediaEngine.createRenderer();
   readonly remoteRenderer = mediaEngine.createRenderer();
-  readonly ringback = sound.createRingback();
+  private ringback: RingbackPlayer | null = null;
   readonly peerName: string;
   readonly isVideo: boolean;
   readonly isOutgoing: boolean;
@@ -105,6 +106,15 @@ export class _CallScreenState extends ScreenState<CallSnapshot> implements CallS
     const callerId = props.callData?.callerId;
     this.contactUserId = (props.isOutgoing ? (props.contact?.userId ?? '') : typeof callerId === 'string' ? callerId : '') as UserId;
     this.gatheringDone = new Promise((resolve) => (this.giveGatheringDone = resolve));
+  }
+
+  /**
+   * The screen is shown: the call begins. Never from the constructor: React may render a view several times
+   * before showing it (a screen whose code loads when opened is drawn in a pass that can restart), and a state
+   * object made by a dropped render must leave no call, camera or player behind.
+   */
+  start(): void {
+    this.ringback = sound.createRingback();
     void keepAwake.enable();
     void this._initRenderers();
     void this._initCall().catch((error: unknown) => log(`[CallScreen] Falha ao iniciar a chamada: ${String(error)}`));
@@ -145,11 +155,11 @@ export class _CallScreenState extends ScreenState<CallSnapshot> implements CallS
   }
 
   startRingback(): void {
-    this.ringback.playLoop();
+    this.ringback?.playLoop();
   }
 
   stopRingback(): void {
-    this.ringback.stop();
+    this.ringback?.stop();
   }
 
   startPollTimer(ms: number, tick: () => Promise<void>): void {
@@ -288,7 +298,7 @@ export class _CallScreenState extends ScreenState<CallSnapshot> implements CallS
   async _endCall(): Promise<void> {
     if (this.ending) return;
     this.ending = true;
-    this.ringback.stop();
+    this.ringback?.stop();
     this.cancelPollTimer();
     if (this.callId) {
       await apiEndCall(this.callId);
@@ -310,7 +320,7 @@ export class _CallScreenState extends ScreenState<CallSnapshot> implements CallS
     super.dispose();
     void keepAwake.disable();
     this.cancelPollTimer();
-    this.ringback.release();
+    this.ringback?.release();
     // Not in the end sequence's list, but an ongoing "call active" notification must not outlive the screen.
     if (callBackground.isEnabled()) void callBackground.disable().catch(() => undefined);
     this.stopLocalTracks();
