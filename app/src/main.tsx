@@ -20,7 +20,6 @@ import { ContactsScreen } from './screens/contacts_screen';
 import { LoginScreen } from './screens/login_screen';
 import { RegisterScreen } from './screens/register_screen';
 import { UnlockScreen } from './screens/unlock_screen';
-import { VerifyScreen } from './screens/verify_screen';
 import { applyScreenPrivacy } from './screen_privacy';
 import { appTheme } from './theme';
 
@@ -40,11 +39,13 @@ function routePage<K extends RouteName>(Screen: ComponentType<never>) {
   };
 }
 
-// The conversation (with its media), the call and the web page viewer load when first opened: the web
-// build's first screen then downloads none of their code. Android bundles them in as before.
+// The conversation (with its media), the call, the web page viewer and the code verification (with its QR
+// libraries) load when first opened: the web build's first screen then downloads none of their code.
+// Android bundles them in as before.
 const ChatScreen = lazy(() => import('./screens/chat_screen').then((module) => ({ default: module.ChatScreen })));
 const CallScreen = lazy(() => import('./screens/call_screen').then((module) => ({ default: module.CallScreen })));
 const MeuWebView = lazy(() => import('./meuwebview').then((module) => ({ default: module.MeuWebView })));
+const VerifyScreen = lazy(() => import('./screens/verify_screen').then((module) => ({ default: module.VerifyScreen })));
 
 const pages = {
   Unlock: routePage<'Unlock'>(UnlockScreen),
