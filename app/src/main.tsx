@@ -11,6 +11,7 @@ import { FcmService, firebaseMessagingBackgroundHandler } from './fcm_service';
 import { DecorativeIcon } from './icons';
 import { initLanguage } from './lang';
 import { log } from './log';
+import { CallScreen } from './screens/call_screen';
 import { setNavigator, type RouteName, type RouteParams } from './navigation';
 import { backButton } from './platform/back_button';
 import { incomingCalls } from './platform/incoming_call';
@@ -39,11 +40,11 @@ function routePage<K extends RouteName>(Screen: ComponentType<never>) {
   };
 }
 
-// The conversation (with its media), the call, the web page viewer and the code verification (with its QR
-// libraries) load when first opened: the web build's first screen then downloads none of their code.
-// Android bundles them in as before.
+// The conversation (with its media), the web page viewer and the code verification (with its QR libraries)
+// load when first opened: the web build's first screen then downloads none of their code. The call screen
+// stays in: an accepted call opens it from any screen, the locked vault included, and must not wait on a
+// download. Android bundles everything in as before.
 const ChatScreen = lazy(() => import('./screens/chat_screen').then((module) => ({ default: module.ChatScreen })));
-const CallScreen = lazy(() => import('./screens/call_screen').then((module) => ({ default: module.CallScreen })));
 const MeuWebView = lazy(() => import('./meuwebview').then((module) => ({ default: module.MeuWebView })));
 const VerifyScreen = lazy(() => import('./screens/verify_screen').then((module) => ({ default: module.VerifyScreen })));
 
