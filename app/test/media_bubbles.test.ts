@@ -135,7 +135,7 @@ describe('photos and videos', () => {
     states.push(first);
     await first.start();
     const path = files.pathIn(files.documentsDirectory, `${record.fileId}_praia.jpg`);
-    expect(first.getSnapshot()).toEqual({ localPath: path, loading: false });
+    expect(first.getSnapshot()).toEqual({ localPath: path, loading: false, video: null });
     expect(await files.readBytes(path)).toEqual(bytesOf(4000));
     await eventually(async () => (await storedPath(record.id)) === path);
 
@@ -159,6 +159,9 @@ describe('photos and videos', () => {
     expect(downloads()).toBe(0);
     await state.download();
     expect(state.getSnapshot().localPath).toBe(files.pathIn(files.documentsDirectory, expected.replace('f1', String(record.fileId))));
+    expect(state.getSnapshot().video).toMatchObject({ initialised: true, playing: false, durationMs: 3000 });
+    state.videoPlayer!.play();
+    expect(state.getSnapshot().video?.playing).toBe(true);
   });
 
   it.each<[MediaView, unknown, string]>([
@@ -180,7 +183,7 @@ describe('photos and videos', () => {
     const state = new FileBubbleState(record, host, 'picture');
     states.push(state);
     await state.start();
-    expect(state.getSnapshot()).toEqual({ localPath: null, loading: false });
+    expect(state.getSnapshot()).toEqual({ localPath: null, loading: false, video: null });
     expect(host.notices).toEqual([]);
     expect(await storedPath(record.id)).toBeUndefined();
   });

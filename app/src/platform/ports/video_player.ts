@@ -1,6 +1,4 @@
-import type { ComponentType } from 'react';
-
-// A video from a file: a controller that the conversation keeps, and a surface that paints it.
+// A video from a file: the controller that the conversation keeps (`video_surface` paints it).
 export interface VideoStatus {
   initialised: boolean;
   playing: boolean;
@@ -24,13 +22,4 @@ export interface VideoPlayer {
   release(): void;
 }
 
-export interface VideoSurfaceProps {
-  player: VideoPlayer;
-  width: number;
-  height: number;
-}
-
-export interface VideoPlayers {
-  create(path: string): VideoPlayer;
-  Surface: ComponentType<VideoSurfaceProps>;
-}
+export type CreateVideoPlayer = (path: string) => VideoPlayer;

@@ -1,6 +1,8 @@
 import { log } from '../../log';
 import { createAudioPlayer } from '../../platform/audio_player';
 import type { AudioPlayer } from '../../platform/ports/audio_player';
+import type { VideoPlayer, VideoStatus } from '../../platform/ports/video_player';
+import { createVideoPlayer } from '../../platform/video_player';
 import type { MessageRecord } from '../../storage/records';
 import { canDownload, downloadMedia, existingLocalPath, type MediaKeys, type MediaView } from './media_download';
 
@@ -127,6 +129,8 @@ export interface FileBubbleSnapshot {
   /** The plain file on the phone, once known to exist. */
   localPath: string | null;
   loading: boolean;
+  /** A video's player state once its controller is made; null for photos and before. */
+  video: VideoStatus | null;
 }
 
 /** A photo or a video: shown from the local file, fetched when there is none (photos at once, videos on a tap). */
@@ -136,14 +140,49 @@ export class FileBubbleState extends BubbleState<FileBubbleSnapshot> {
     host: MediaHost,
     private readonly view: Extract<MediaView, 'video' | 'picture'>,
   ) {
-    super(record, host, { localPath: null, loading: false });
+    super(record, host, { localPath: null, loading: false, video: null });
   }
 
-  /** Looks for the local file; a photo without one is fetched at once. */
+  private player: VideoPlayer | null = null;
+
+  /** A video's controller, kept with the bubble so that it plays on while the list scrolls it away. */
+  get videoPlayer(): VideoPlayer | null {
+    return this.player;
+  }
+
+  /** Looks for the local file (once); a photo without one is fetched at once. */
   async start(): Promise<void> {
+    if (this.state.localPath !== null) return;
     const path = await existingLocalPath(this.record);
-    if (path) this.set({ localPath: path });
+    if (path) await this.show(path);
     else if (this.view === 'picture') await this.download();
+  }
+
+  private async show(path: string): Promise<void> {
+    this.set({ localPath: path });
+    if (this.view === 'video') await this._initVideo(path);
+  }
+
+  async _initVideo(path: string): Promise<void> {
+    if (this.player || !this.shown) return;
+    const player = createVideoPlayer(path);
+    this.player = player;
+    player.onChange(() => this.set({ video: { ...player.status } }));
+    try {
+      await player.initialise();
+      this.set({ video: { ...player.status } });
+    } catch (error) {
+      log(`[Chat] Vídeo não aberto: ${error}`);
+      this.player = null;
+      player.release();
+      this.set({ video: null });
+    }
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.player?.release();
+    this.player = null;
   }
 
   /** `_autoDownload` for photos, `_downloadAndDecrypt` for videos: every failure leaves the placeholder. */
@@ -154,7 +193,7 @@ export class FileBubbleState extends BubbleState<FileBubbleSnapshot> {
       const path = await downloadMedia(this.view, this.record, this.host._mediaKeys);
       if (path && this.shown) {
         this.reportDownloaded(path);
-        this.set({ localPath: path });
+        await this.show(path);
       }
     } catch (error) {
       log(`[Chat] Falha no download da mídia: ${error}`);

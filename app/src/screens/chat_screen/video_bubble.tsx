@@ -1,14 +1,14 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
-import { videoPlayers } from '../../platform/video_player';
-import type { VideoPlayer } from '../../platform/ports/video_player';
+import type { VideoPlayer, VideoStatus } from '../../platform/ports/video_player';
+import { videoSurface } from '../../platform/video_surface';
 import type { FileId } from '../../storage/records';
-import { useDownload } from './use_download';
 import type { FileBubbleState } from './media_bubble_state';
 import { _formatDuration, progressAboveBytes } from './media_rules';
 import { SeekBar } from './seek_bar';
 import { TransferProgress } from './transfer_progress';
+import { useDownload } from './use_download';
 
 const boxWidth = 250;
 
@@ -19,54 +19,34 @@ export function _VideoBubble({ state, fileId }: { state: FileBubbleState; fileId
   useEffect(() => {
     void state.start();
   }, [state]);
-  const player = useVideoPlayer(snapshot.localPath);
-  if (!player?.status.initialised) {
-    const busy = snapshot.loading || download !== null || (snapshot.localPath !== null && player !== null);
-    return (
-      <View style={[styles.placeholder]}>
-        {busy ? (
-          <View style={styles.busy}>
-            <ActivityIndicator color="#FFFFFF" accessibilityLabel="Baixando vídeo" />
-            {download?.progress != null && download.totalBytes > progressAboveBytes && <TransferProgress fraction={download.progress} colour="#FFFFFF" trackColour="rgba(255,255,255,0.3)" label="Download do vídeo" />}
-          </View>
-        ) : (
-          <IconButton icon="video" iconColor="#FFFFFF" size={48} accessibilityLabel="Baixar vídeo" onPress={() => void state.download()} />
-        )}
-        <View style={styles.caption}>
-          <Icon source="video-outline" size={14} color="#E0E0E0" />
-          <Text style={styles.captionText}>Vídeo</Text>
+  const player = state.videoPlayer;
+  if (player && snapshot.video?.initialised) return <PlayingVideo player={player} status={snapshot.video} />;
+  const busy = snapshot.loading || download !== null || player !== null;
+  return (
+    <View style={styles.placeholder}>
+      {busy ? (
+        <View style={styles.busy}>
+          <ActivityIndicator color="#FFFFFF" accessibilityLabel="Baixando vídeo" />
+          {download?.progress != null && download.totalBytes > progressAboveBytes && (
+            <TransferProgress fraction={download.progress} colour="#FFFFFF" trackColour="rgba(255,255,255,0.3)" label="Download do vídeo" />
+          )}
         </View>
+      ) : (
+        <IconButton icon="video" iconColor="#FFFFFF" size={48} accessibilityLabel="Baixar vídeo" onPress={() => void state.download()} />
+      )}
+      <View style={styles.caption}>
+        <Icon source="video-outline" size={14} color="#E0E0E0" />
+        <Text style={styles.captionText}>Vídeo</Text>
       </View>
-    );
-  }
-  return <PlayingVideo player={player} />;
+    </View>
+  );
 }
 
-/** The controller of the file, made once the file is there and released with the bubble. */
-function useVideoPlayer(path: string | null): VideoPlayer | null {
-  const player = useMemo(() => (path ? videoPlayers.create(path) : null), [path]);
-  const [, redraw] = useState(0);
-  useEffect(() => {
-    if (!player) return;
-    const unsubscribe = player.onChange(() => redraw((n) => n + 1));
-    player.initialise().then(
-      () => redraw((n) => n + 1),
-      () => redraw((n) => n + 1),
-    );
-    return () => {
-      unsubscribe();
-      player.release();
-    };
-  }, [player]);
-  return player;
-}
-
-function PlayingVideo({ player }: { player: VideoPlayer }) {
-  const { status } = player;
+function PlayingVideo({ player, status }: { player: VideoPlayer; status: VideoStatus }) {
   const height = Math.round(Math.min(360, Math.max(140, boxWidth / status.aspectRatio)));
   return (
     <View style={[styles.video, { height }]}>
-      <videoPlayers.Surface player={player} width={boxWidth} height={height} />
+      <videoSurface.Component player={player} width={boxWidth} height={height} />
       {status.playing ? (
         <Pressable style={StyleSheet.absoluteFill} accessibilityRole="button" accessibilityLabel="Pausar vídeo" onPress={() => player.pause()} />
       ) : (
@@ -102,5 +82,5 @@ const styles = StyleSheet.create({
   overlay: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   playCircle: { width: 64, height: 64, borderRadius: 32, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
   length: { position: 'absolute', right: 8, top: 8, color: '#FFFFFF', fontSize: 12, backgroundColor: 'rgba(0,0,0,0.5)', paddingHorizontal: 6, borderRadius: 8, overflow: 'hidden' },
-  progress: { position: 'absolute', left: 0, right: 0, bottom: -8, paddingHorizontal: 0 },
+  progress: { position: 'absolute', left: 0, right: 0, bottom: -8 },
 });

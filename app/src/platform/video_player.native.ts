@@ -1,10 +1,12 @@
-import { createVideoPlayer, VideoView, type VideoPlayer as ExpoVideoPlayer } from 'expo-video';
-import type { VideoPlayer, VideoPlayers, VideoStatus, VideoSurfaceProps } from './ports/video_player';
+import { createVideoPlayer as createExpoPlayer, type VideoPlayer as ExpoVideoPlayer } from 'expo-video';
+import type { CreateVideoPlayer, VideoPlayer, VideoStatus } from './ports/video_player';
 
 const expoPlayers = new WeakMap<VideoPlayer, ExpoVideoPlayer>();
 
-function create(path: string): VideoPlayer {
-  const native = createVideoPlayer({ uri: path });
+export const expoPlayerOf = (player: VideoPlayer): ExpoVideoPlayer | undefined => expoPlayers.get(player);
+
+export const createVideoPlayer: CreateVideoPlayer = (path) => {
+  const native = createExpoPlayer({ uri: path });
   native.timeUpdateEventInterval = 0.25;
   const listeners = new Set<() => void>();
   const player: VideoPlayer = {
@@ -53,12 +55,5 @@ function create(path: string): VideoPlayer {
   native.addListener('playToEnd', update);
   expoPlayers.set(player, native);
   return player;
-}
+};
 
-function Surface({ player, width, height }: VideoSurfaceProps) {
-  const native = expoPlayers.get(player);
-  if (!native) return null;
-  return <VideoView player={native} nativeControls={false} contentFit="contain" style={{ width, height }} />;
-}
-
-export const videoPlayers = { create, Surface } satisfies VideoPlayers;

@@ -1,13 +1,13 @@
-import { useEffect, useRef } from 'react';
-import { View } from 'react-native';
 import { files } from './files.web';
-import type { VideoPlayer, VideoPlayers, VideoStatus, VideoSurfaceProps } from './ports/video_player';
+import type { CreateVideoPlayer, VideoPlayer, VideoStatus } from './ports/video_player';
 
 // A <video> element per controller, reading the file from disk through its blob URL; the surface is a view
 // whose DOM node holds that element.
 const elements = new WeakMap<VideoPlayer, HTMLVideoElement>();
 
-function create(path: string): VideoPlayer {
+export const videoElementOf = (player: VideoPlayer): HTMLVideoElement | undefined => elements.get(player);
+
+export const createVideoPlayer: CreateVideoPlayer = (path) => {
   const video = document.createElement('video');
   video.preload = 'metadata';
   video.playsInline = true;
@@ -58,18 +58,5 @@ function create(path: string): VideoPlayer {
   for (const event of ['play', 'pause', 'ended', 'timeupdate', 'durationchange', 'progress', 'loadeddata', 'seeked']) video.addEventListener(event, update);
   elements.set(player, video);
   return player;
-}
+};
 
-function Surface({ player, width, height }: VideoSurfaceProps) {
-  const host = useRef<View>(null);
-  useEffect(() => {
-    const node = host.current as unknown as HTMLElement | null;
-    const video = elements.get(player);
-    if (!node || !video) return;
-    node.appendChild(video);
-    return () => video.remove();
-  }, [player]);
-  return <View ref={host} style={{ width, height }} />;
-}
-
-export const videoPlayers = { create, Surface } satisfies VideoPlayers;
