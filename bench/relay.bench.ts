@@ -2,6 +2,10 @@
 // against a bare Fastify route measured in the same run: SQLite in one process, PostgreSQL in one, two
 // and four (when the machine has the cores). At the end every answered message must have been handed
 // out, and none again after its acknowledgement.
+//
+// Settings: BENCH_SECONDS (10) and BENCH_WARMUP_SECONDS (3) per run; BENCH_RUNS=sqlite|postgres and
+// BENCH_WORKERS=1,2,4 pick runs; BENCH_ROUNDS (1) repeats the set; BENCH_PG_FSYNC=off runs PostgreSQL
+// without flushes; BENCH_PROFILE=<folder> writes a CPU profile of every server process.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
