@@ -5,6 +5,7 @@ import { advanceAudio } from '../src/platform/audio_player.memory';
 import { files } from '../src/platform/files.memory';
 import { transferRequests } from '../src/platform/http_transfer.memory';
 import { AudioBubbleState, FileBubbleState, type MediaHost } from '../src/screens/chat_screen/media_bubble_state';
+import { transfers } from '../src/screens/chat_screen/transfers';
 import { downloadPath, type MediaView } from '../src/screens/chat_screen/media_download';
 import * as storage from '../src/storage';
 import type { MessageRecord, MessageType } from '../src/storage';
@@ -175,6 +176,21 @@ describe('photos and videos', () => {
     ['document', 'ok.pdf', '/documents/f-1_ok.pdf'],
   ])('a %s download named %j is written as %s', (view, fileName, path) => {
     expect(downloadPath(view, 'f-1', fileName)).toBe(path);
+  });
+
+  it('a download cancelled on its way writes nothing and leaves the button to try again', async () => {
+    const record = await received('video', 'longo.mp4', bytesOf(6 * 1024 * 1024));
+    const state = new FileBubbleState(record, conversation(), 'video');
+    states.push(state);
+    const fileId = String(record.fileId);
+    const unsubscribe = transfers.subscribe(() => {
+      if ((transfers.downloadOf(fileId)?.progress ?? 0) > 0.1) transfers.cancelDownload(fileId);
+    });
+    await state.download();
+    unsubscribe();
+    expect(state.getSnapshot()).toEqual({ localPath: null, loading: false, video: null });
+    expect(transfers.downloadOf(fileId)).toBeNull();
+    expect(await files.exists(files.pathIn(files.documentsDirectory, `${fileId}_longo.mp4`))).toBe(false);
   });
 
   it('a photo that does not decrypt keeps its placeholder, without a word', async () => {

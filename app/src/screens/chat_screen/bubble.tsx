@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text as PlainText, useWindowDimensions, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 import { files } from '../../platform/files';
-import type { MessageRecord } from '../../storage';
+import type { FileId, MessageRecord } from '../../storage';
 import { palette } from '../../theme';
 import { bubbleKind, fileNameOf, linkSegments, recordText } from './bubble_content';
 import type { _ChatScreenState } from './chat_state';
@@ -10,6 +10,7 @@ import { timeLabel } from './dates';
 import { PictureContent, VideoContent, VoiceContent } from './media_bubbles';
 import { progressAboveBytes } from './media_rules';
 import { TransferProgress } from './transfer_progress';
+import { transfers } from './transfers';
 import { useDownload } from './use_download';
 
 const colours = {
@@ -137,7 +138,13 @@ function DocumentRow({ record, colour, onPress }: { record: MessageRecord; colou
         />
       </View>
       {download?.progress != null && download.totalBytes > progressAboveBytes && (
-        <TransferProgress fraction={download.progress} colour={colour} trackColour={track} label="Download do arquivo" />
+        <TransferProgress
+          fraction={download.progress}
+          colour={colour}
+          trackColour={track}
+          label="Download do arquivo"
+          onCancel={() => transfers.cancelDownload(record.fileId as FileId)}
+        />
       )}
     </View>
   );

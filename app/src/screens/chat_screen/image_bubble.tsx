@@ -6,6 +6,7 @@ import type { FileId } from '../../storage/records';
 import type { FileBubbleState } from './media_bubble_state';
 import { progressAboveBytes } from './media_rules';
 import { TransferProgress } from './transfer_progress';
+import { transfers } from './transfers';
 import { useDownload } from './use_download';
 
 const pictureWidth = 250;
@@ -44,7 +45,7 @@ export function _ImageBubble({ state, fileId, onOpen }: { state: FileBubbleState
           <View style={styles.busy}>
             <ActivityIndicator color="#757575" accessibilityLabel="Baixando imagem" />
             {download?.progress != null && download.totalBytes > progressAboveBytes && (
-              <TransferProgress fraction={download.progress} colour="#616161" trackColour="#BDBDBD" label="Download da imagem" />
+              <TransferProgress fraction={download.progress} colour="#616161" trackColour="#BDBDBD" label="Download da imagem" onCancel={() => fileId && transfers.cancelDownload(fileId)} />
             )}
           </View>
         ) : (

@@ -1,8 +1,17 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
+
+interface Props {
+  fraction: number;
+  colour: string;
+  trackColour: string;
+  label: string;
+  /** Offers a cancel button after the percentage. */
+  onCancel?: () => void;
+}
 
 /** A determinate bar with the percentage beside it. */
-export function TransferProgress({ fraction, colour, trackColour, label }: { fraction: number; colour: string; trackColour: string; label: string }) {
+export function TransferProgress({ fraction, colour, trackColour, label, onCancel }: Props) {
   const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
   return (
     <View style={styles.row} role="progressbar" aria-label={label} aria-valuemin={0} aria-valuemax={100} aria-valuenow={percent}>
@@ -12,6 +21,7 @@ export function TransferProgress({ fraction, colour, trackColour, label }: { fra
       <Text selectable={false} style={[styles.percent, { color: colour }]}>
         {percent}%
       </Text>
+      {onCancel && <IconButton icon="close" iconColor={colour} size={16} style={styles.cancel} accessibilityLabel="Cancelar download" onPress={onCancel} />}
     </View>
   );
 }
@@ -21,4 +31,5 @@ const styles = StyleSheet.create({
   track: { flex: 1, height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: 4, borderRadius: 2 },
   percent: { fontSize: 12, minWidth: 34, textAlign: 'right', fontVariant: ['tabular-nums'] },
+  cancel: { margin: 0 },
 });

@@ -8,6 +8,7 @@ import type { FileBubbleState } from './media_bubble_state';
 import { _formatDuration, progressAboveBytes } from './media_rules';
 import { SeekBar } from './seek_bar';
 import { TransferProgress } from './transfer_progress';
+import { transfers } from './transfers';
 import { useDownload } from './use_download';
 
 const boxWidth = 250;
@@ -28,7 +29,7 @@ export function _VideoBubble({ state, fileId }: { state: FileBubbleState; fileId
         <View style={styles.busy}>
           <ActivityIndicator color="#FFFFFF" accessibilityLabel="Baixando vídeo" />
           {download?.progress != null && download.totalBytes > progressAboveBytes && (
-            <TransferProgress fraction={download.progress} colour="#FFFFFF" trackColour="rgba(255,255,255,0.3)" label="Download do vídeo" />
+            <TransferProgress fraction={download.progress} colour="#FFFFFF" trackColour="rgba(255,255,255,0.3)" label="Download do vídeo" onCancel={() => fileId && transfers.cancelDownload(fileId)} />
           )}
         </View>
       ) : (
