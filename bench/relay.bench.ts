@@ -6,16 +6,15 @@
 // Settings: BENCH_SECONDS (10) and BENCH_WARMUP_SECONDS (3) per run; BENCH_RUNS=sqlite|postgres and
 // BENCH_WORKERS=1,2,4 pick runs; BENCH_ROUNDS (1) repeats the set; BENCH_PG_FSYNC=off runs PostgreSQL
 // without flushes; BENCH_PROFILE=<folder> writes a CPU profile of every server process.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash, randomBytes } from 'node:crypto';
-import { request } from 'undici';
 import { startPostgres, type TestPostgres } from '../relay/test/postgres.ts';
 import type { Account, LoadJob, LoadResult } from './relay/load_worker.ts';
+import { json, launch } from './relay/server_process.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CLIENTS = 200;
@@ -23,63 +22,6 @@ const WARMUP_MS = Number(process.env.BENCH_WARMUP_SECONDS ?? 3) * 1000;
 const MEASURE_MS = Number(process.env.BENCH_SECONDS ?? 10) * 1000;
 // Load generators in processes of their own, so that the generator is not what saturates first.
 const LOAD_PROCESSES = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4)));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = (probe.address() as net.AddressInfo);
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-interface Server {
-  url: string;
-  stop(): Promise<void>;
-}
-
-async function launch(script: string, env: Record<string, string>, probe: string): Promise<Server> {
-  const port = await freePort();
-  // BENCH_PROFILE=<folder>: each server process writes a CPU profile there when it stops.
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_PROFILE)}`] : [];
-  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', script], {
-    cwd: path.join(here, '..', 'relay'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300 && child.exitCode === null; i++) {
-    try {
-      await (await request(url + probe)).body.dump();
-      return {
-        url,
-        async stop() {
-          if (child.exitCode !== null) return;
-          const exited = new Promise((r) => child.once('exit', r));
-          child.kill('SIGTERM');
-          await exited;
-        },
-      };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  child.kill('SIGKILL');
-  throw new Error(`${script} did not start`);
-}
-
-// The relay's answers are read by member; their shapes are the relay tests' concern.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-async function json(url: string, method: 'GET' | 'POST', route: string, token: string | null, body?: unknown): Promise<any> {
-  const response = await request(url + route, {
-    method,
-    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.body.text();
-  if (response.statusCode !== 200) throw new Error(`${method} ${route}: ${response.statusCode} ${text}`);
-  return JSON.parse(text);
-}
 
 async function inBatches<T, R>(items: T[], size: number, run: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = [];

@@ -24,6 +24,7 @@ async function startSweeps(app: FastifyInstance, services: Services): Promise<vo
       await services.calls.endUnanswered();
       await services.sessions.deleteExpired();
       await sweep(services.db, services.config.retention);
+      await services.files.removeOrphanBodies();
       await services.limiter.prune();
       services.metrics.sweepRan('ok');
     } catch (error) {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { RelayConfig } from './config.ts';
 import { isPostgresUrl, type Db } from './db/connect.ts';
@@ -5,6 +6,7 @@ import { AccountsRepo } from './repos/accounts.ts';
 import { CallsRepo } from './repos/calls.ts';
 import { ContactsRepo } from './repos/contacts.ts';
 import { FilesRepo } from './repos/files.ts';
+import { DatabaseBodies, DiskBodies } from './repos/file_bodies.ts';
 import { MessagesRepo } from './repos/messages.ts';
 import { PushRegistrationsRepo } from './repos/push_registrations.ts';
 import { SessionsRepo } from './repos/sessions.ts';
@@ -51,6 +53,11 @@ export const HASHES_PER_CALLER = 16;
 
 export async function createServices(config: RelayConfig, db: Db, log: FastifyBaseLogger): Promise<Services> {
   const pushRegistrations = new PushRegistrationsRepo(db);
+  const bodies =
+    config.databaseUrl && isPostgresUrl(config.databaseUrl)
+      ? new DatabaseBodies(db)
+      : new DiskBodies(path.join(config.dataDir, 'files'), db, config.connections.uploadTimeoutSeconds * 1000);
+  const files = new FilesRepo(db, bodies);
   const vapid = await loadVapidKeys(new SettingsRepo(db));
   const providers: Partial<Record<PushKind, PushProvider>> = { webpush: new WebPushSender(vapid, config.vapidSubject, config.pushHosts) };
   if (config.fcm) providers.fcm = new FcmSender(readServiceAccount(config.fcm.credentialsFile), config.fcm);
@@ -67,7 +74,7 @@ export async function createServices(config: RelayConfig, db: Db, log: FastifyBa
     sessions: new SessionsRepo(db, config.tokenTtlDays),
     contacts: new ContactsRepo(db),
     messages: new MessagesRepo(db),
-    files: new FilesRepo(db),
+    files,
     calls: new CallsRepo(db, config.ringTimeoutSeconds),
     pushRegistrations,
     stats,
@@ -80,6 +87,7 @@ export async function createServices(config: RelayConfig, db: Db, log: FastifyBa
     async revoke(accountId) {
       await revokeAccount(db, accountId);
       hub.disconnect(accountId);
+      await files.removeOrphanBodies();
     },
   };
 }

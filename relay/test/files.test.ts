@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isPostgresUrl } from '../src/db/connect.ts';
 import { CHUNK_BYTES } from '../src/http/streamed_upload.ts';
 import { b64, call, fileEnvelope, register, startRelay, writeDirectly, type TestRelay, type User } from './helpers.ts';
 
@@ -11,10 +14,26 @@ beforeAll(async () => {
 });
 afterAll(() => relay.close());
 
-const stored = async () => ({
-  files: await relay.rows('SELECT COUNT(*) AS n FROM files'),
-  chunks: await relay.rows('SELECT COUNT(*) AS n FROM file_chunks'),
-});
+const onPostgres = (target: TestRelay) => Boolean(target.config.databaseUrl && isPostgresUrl(target.config.databaseUrl));
+const bodiesDir = (target: TestRelay) => path.join(target.dataDir, 'files');
+
+/** A file's bytes as the relay keeps them: chunk rows on PostgreSQL, a file of the data folder on SQLite. */
+async function storedBody(target: TestRelay, fileId: string): Promise<Buffer | undefined> {
+  if (onPostgres(target)) {
+    const chunks = (await target.rows('SELECT data FROM file_chunks WHERE file_id = ? ORDER BY seq', fileId)) as { data: Buffer }[];
+    return chunks.length ? Buffer.concat(chunks.map((c) => c.data)) : undefined;
+  }
+  const file = path.join(bodiesDir(target), fileId);
+  return fs.existsSync(file) ? fs.readFileSync(file) : undefined;
+}
+
+/** How many file records and bodies there are. */
+async function stored(target = relay) {
+  const bodies = onPostgres(target)
+    ? Number(((await target.rows('SELECT COUNT(DISTINCT file_id) AS n FROM file_chunks')) as { n: number }[])[0].n)
+    : fs.readdirSync(bodiesDir(target)).length;
+  return { files: await target.rows('SELECT COUNT(*) AS n FROM files'), bodies };
+}
 
 describe('a file\'s bytes', () => {
   it.each([0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, 2 * CHUNK_BYTES + 7])('of %i bytes are kept as binary and come back as they went', async (size) => {
@@ -24,8 +43,7 @@ describe('a file\'s bytes', () => {
     const reply = await call(relay, 'GET', `/files/${body.fileId}`, { token: user.token });
     expect(reply.raw.body).toBe(JSON.stringify(file));
     expect(Number(reply.raw.headers['content-length'])).toBe(Buffer.byteLength(reply.raw.body));
-    const chunks = (await relay.rows('SELECT data FROM file_chunks WHERE file_id = ? ORDER BY seq', body.fileId)) as { data: Buffer }[];
-    expect(Buffer.concat(chunks.map((c) => Buffer.from(c.data))).equals(bytes)).toBe(true);
+    expect((await storedBody(relay, body.fileId))?.equals(bytes) ?? size === 0).toBe(true);
     expect(await relay.rows('SELECT encrypted_data, size FROM files WHERE id = ?', body.fileId)).toEqual([{ encrypted_data: '', size }]);
   });
 
@@ -84,7 +102,7 @@ describe('an account\'s files', () => {
       expect((await upload(owner, 2 * CHUNK_BYTES)).status).toBe(200);
       const refused = await upload(owner, 2 * CHUNK_BYTES);
       expect([refused.status, refused.body]).toEqual([413, { error: 'Seu espaço para arquivos está cheio. Aguarde os arquivos enviados expirarem e tente de novo.' }]);
-      expect(await small.rows('SELECT COUNT(*) AS n FROM file_chunks')).toEqual([{ n: 2 }]);
+      expect((await stored(small)).bodies).toBe(1);
       expect((await upload(other, 2 * CHUNK_BYTES)).status).toBe(200);
     } finally {
       await small.close();
@@ -95,7 +113,7 @@ describe('an account\'s files', () => {
     const capped = await startRelay({ LARGE_TRANSFERS_PER_ACCOUNT: '1' });
     try {
       const owner = await register(capped);
-      const big = () => call(capped, 'POST', '/files/upload', { token: owner.token, body: { ...fileEnvelope(), encryptedData: b64(3 * CHUNK_BYTES) } });
+      const big = () => call(capped, 'POST', '/files/upload', { token: owner.token, body: { ...fileEnvelope(), encryptedData: b64(2 * 1024 * 1024) } });
       const answers = await Promise.all([big(), big()]);
       expect(answers.map((a) => a.status).sort()).toEqual([200, 429]);
       const busy = answers.find((a) => a.status === 429)!;

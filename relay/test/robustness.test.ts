@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { b64, call, register, startRelay, type TestRelay, type User } from './helpers.ts';
 
@@ -100,6 +101,31 @@ describe('what the router refuses before any route runs', () => {
       const reply = await call(relay, 'GET', url, { token });
       expect([reply.status, reply.body]).toEqual([400, { error: 'Requisição inválida.' }]);
       expect(reply.raw.headers['content-type']).toBe('application/json; charset=utf-8');
+    }
+  });
+});
+
+describe('what the HTTP parser refuses', () => {
+  it.each([
+    ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n'],
+    ['a body longer than announced', 'POST /login HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}{}GARBAGE'],
+  ])('answers %s with the short Portuguese error', async (_case, request) => {
+    const listening = await startRelay();
+    try {
+      const { port } = new URL(await listening.app.listen({ port: 0, host: '127.0.0.1' }));
+      const socket = net.connect(Number(port), '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk) => (answer += String(chunk)));
+      socket.on('error', () => undefined);
+      await new Promise<void>((resolve) => {
+        socket.on('close', () => resolve());
+        socket.write(request);
+      });
+      expect(answer).toContain('400 Bad Request');
+      expect(answer).toContain('{"error":"Requisição inválida."}');
+      expect(answer).not.toContain('Client Error');
+    } finally {
+      await listening.close();
     }
   });
 });

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { LogController, type FastifyReply } from 'fastify';
 import type { RelayConfig } from '../config.ts';
 import { loggerOptions } from '../logging.ts';
@@ -21,6 +22,14 @@ export function serverOptions(settings: Pick<RelayConfig, 'logLevel' | 'trustPro
     // short answer as any other malformed request, and nothing of the path echoed back.
     frameworkErrors: (_error: Error, _request: unknown, reply: FastifyReply) => {
       void reply.code(400).type('application/json; charset=utf-8').send({ error: TEXTS.badRequest });
+    },
+    // What Node's HTTP parser refuses (a malformed request line, a body longer than announced) gets it too.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
+      if (error.code !== 'ECONNRESET' && socket.writable) {
+        const body = JSON.stringify({ error: TEXTS.badRequest });
+        socket.write(`HTTP/1.1 400 Bad Request\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+      }
+      socket.destroy();
     },
   };
 }

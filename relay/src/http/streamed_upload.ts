@@ -5,8 +5,11 @@ import { Refusal, TEXTS } from './errors.ts';
 // piece by piece and handed on in fixed-size binary chunks, so that no copy of the whole file is ever
 // held, and no single step takes long enough to hold up other requests.
 
-/** Binary chunk size: a multiple of 3, so that each chunk's Base64 stands alone. */
-export const CHUNK_BYTES = 3 * 256 * 1024;
+/**
+ * Binary chunk size: a multiple of 3, so that each chunk's Base64 stands alone, and small enough that
+ * writing or reading one (SQLite does so on the main thread) never holds up other requests for long.
+ */
+export const CHUNK_BYTES = 3 * 64 * 1024;
 const SMALL_MEMBER_BYTES = 4096;
 
 export interface UploadLimits {

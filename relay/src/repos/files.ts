@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/connect.ts';
 import { nowIso } from '../clock.ts';
+import type { BodyWriter, FileBodies } from './file_bodies.ts';
 
 export interface FileEnvelope {
   encryptedData: string;
@@ -18,24 +19,27 @@ export interface StoredFile extends FileMeta {
   legacyData: string | null;
 }
 
-/**
- * Files keep their bytes as binary chunks (see `CHUNK_BYTES`), written as an upload arrives and read
- * one at a time as a download leaves, in SQLite and PostgreSQL alike, so relays sharing a database
- * share the files too.
- */
+/** File records; their bytes, written as an upload arrives and read as a download leaves, are `FileBodies`. */
 export class FilesRepo {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly bodies: FileBodies,
+  ) {}
 
-  async putChunk(fileId: string, seq: number, data: Buffer): Promise<void> {
-    await this.db.insertInto('file_chunks').values({ file_id: fileId, seq, data }).execute();
+  /** Where a new upload's bytes go as they arrive. */
+  bodyWriter(fileId: string): Promise<BodyWriter> {
+    return this.bodies.writer(fileId);
   }
 
-  /** The chunks of an upload that did not complete. */
-  async dropChunks(fileId: string): Promise<void> {
-    await this.db.deleteFrom('file_chunks').where('file_id', '=', fileId).execute();
+  body(fileId: string): AsyncIterable<Buffer> {
+    return this.bodies.read(fileId);
   }
 
-  /** Records the uploaded file once all its chunks are in. */
+  removeOrphanBodies(): Promise<void> {
+    return this.bodies.removeOrphans();
+  }
+
+  /** Records the uploaded file once its bytes are all in. */
   async finish(fileId: string, ownerId: string, meta: FileMeta, size: number): Promise<void> {
     await this.db
       .insertInto('files')
@@ -93,10 +97,5 @@ export class FilesRepo {
       fileName: row.file_name,
       mimeType: row.mime_type,
     };
-  }
-
-  async chunk(fileId: string, seq: number): Promise<Buffer> {
-    const row = await this.db.selectFrom('file_chunks').select('data').where('file_id', '=', fileId).where('seq', '=', seq).executeTakeFirstOrThrow();
-    return row.data;
   }
 }

@@ -7,7 +7,7 @@ import { Refusal } from '../http/errors.ts';
 import { caller } from '../http/auth.ts';
 import { clearBodyTimer } from '../http/connection_limits.ts';
 import { Id, Mac, Nonce } from '../http/schemas.ts';
-import { CHUNK_BYTES, readUpload } from '../http/streamed_upload.ts';
+import { readUpload } from '../http/streamed_upload.ts';
 import { TransferSlots } from '../http/transfer_slots.ts';
 import type { StoredFile } from '../repos/files.ts';
 import { newId } from '../security/tokens.ts';
@@ -33,13 +33,12 @@ const QUOTA_FULL = 'Seu espaço para arquivos está cheio. Aguarde os arquivos e
 const LARGE_BYTES = 1024 * 1024;
 
 /** The answer to a download, members in the order they always had, the file's Base64 made chunk by chunk. */
-function download(file: StoredFile, chunk: (seq: number) => Promise<Buffer>): { stream: Readable; length: number } {
+function download(file: StoredFile, body: AsyncIterable<Buffer>): { stream: Readable; length: number } {
   const head = '{"encryptedData":"';
   const tail = `",${['nonce', 'mac', 'fileName', 'mimeType'].map((k) => `${JSON.stringify(k)}:${JSON.stringify(file[k as keyof StoredFile])}`).join(',')}}`;
-  const chunks = Math.ceil(file.size / CHUNK_BYTES);
   async function* parts() {
     yield head;
-    for (let seq = 0; seq < chunks; seq++) yield (await chunk(seq)).toString('base64');
+    for await (const bytes of body) yield bytes.toString('base64');
     yield tail;
   }
   return { stream: Readable.from(parts(), { objectMode: false }), length: head.length + Math.ceil(file.size / 3) * 4 + Buffer.byteLength(tail) };
@@ -70,25 +69,25 @@ export function fileRoutes(services: Services): FastifyPluginAsync {
       if (declared > bodyLimit) throw new Refusal(413, 'Conteúdo grande demais.');
       const release = declared <= LARGE_BYTES ? () => undefined : slots.take(owner);
       const fileId = newId();
+      const body = await files.bodyWriter(fileId);
       try {
         const used = await files.bytesOwnedBy(owner);
-        let seq = 0;
         let size = 0;
         const { members, fileBytes } = await readUpload(request.body as Readable, limits, async (chunk) => {
           size += chunk.length;
           if (used + size > quotaBytes) throw new Refusal(413, QUOTA_FULL);
-          await files.putChunk(fileId, seq++, chunk);
+          await body.append(chunk);
         });
         clearBodyTimer(request);
         if (!Meta.Check(members)) {
           const field = Meta.Errors(members).First()?.path.split('/')[1] ?? '';
           throw new Refusal(400, fieldTexts[field] ?? `Campo inválido: ${field}.`);
         }
-        if (used + fileBytes > quotaBytes) throw new Refusal(413, QUOTA_FULL);
+        await body.close();
         await files.finish(fileId, owner, members, fileBytes);
         return { fileId };
       } catch (error) {
-        await files.dropChunks(fileId);
+        await body.abort();
         throw error;
       } finally {
         release();
@@ -105,7 +104,7 @@ export function fileRoutes(services: Services): FastifyPluginAsync {
         return { encryptedData: file.legacyData, nonce, mac, fileName, mimeType };
       }
       const release = file.size <= LARGE_BYTES ? () => undefined : slots.take(reader);
-      const { stream, length } = download(file, (seq) => files.chunk(request.params.id, seq));
+      const { stream, length } = download(file, files.body(request.params.id));
       stream.once('close', release);
       return reply.type('application/json; charset=utf-8').header('content-length', length).send(stream);
     });
