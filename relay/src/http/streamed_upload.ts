@@ -11,6 +11,7 @@ import { Refusal, TEXTS } from './errors.ts';
  */
 export const CHUNK_BYTES = 3 * 64 * 1024;
 const SMALL_MEMBER_BYTES = 4096;
+const SLICE_BYTES = 256 * 1024;
 
 export interface UploadLimits {
   /** The member that holds the Base64 file. */
@@ -64,12 +65,12 @@ class Base64Chunker {
     if (this.bytes > this.limits.maxFileBytes) this.invalid();
     this.pending.push(bytes);
     this.pendingBytes += bytes.length;
-    while (this.pendingBytes >= CHUNK_BYTES) {
-      const joined = Buffer.concat(this.pending);
-      this.pending = [joined.subarray(CHUNK_BYTES)];
-      this.pendingBytes = joined.length - CHUNK_BYTES;
-      await this.onChunk(joined.subarray(0, CHUNK_BYTES));
-    }
+    if (this.pendingBytes < CHUNK_BYTES) return;
+    const joined = Buffer.concat(this.pending);
+    let offset = 0;
+    for (; joined.length - offset >= CHUNK_BYTES; offset += CHUNK_BYTES) await this.onChunk(joined.subarray(offset, offset + CHUNK_BYTES));
+    this.pending = [joined.subarray(offset)];
+    this.pendingBytes = joined.length - offset;
   }
 
   async end(): Promise<void> {
@@ -149,13 +150,19 @@ export async function readUpload(
           } else if (fileEscape[0] !== 'u' || !/^u[0-9A-Fa-f]{0,4}$/.test(fileEscape)) malformed();
           continue;
         }
-        const quote = piece.indexOf(QUOTE, i);
-        const slash = piece.indexOf(BACKSLASH, i);
-        const stop = slash >= 0 && (quote < 0 || slash < quote) ? slash : quote;
-        await file.push(piece.toString('latin1', i, stop < 0 ? piece.length : stop));
-        if (stop < 0) break;
+        // However large the pieces the stream hands over, the text is looked at a slice at a time.
+        const slice = piece.subarray(i, i + SLICE_BYTES);
+        const quote = slice.indexOf(QUOTE);
+        const slash = slice.indexOf(BACKSLASH);
+        const found = slash >= 0 && (quote < 0 || slash < quote) ? slash : quote;
+        await file.push(slice.toString('latin1', 0, found < 0 ? slice.length : found));
+        if (found < 0) {
+          i += slice.length;
+          continue;
+        }
+        const stop = i + found;
         i = stop + 1;
-        if (stop === slash) fileEscape = '';
+        if (found === slash) fileEscape = '';
         else {
           await file.end();
           raw.set(key, '');
