@@ -43,10 +43,14 @@ async function supervise(settings: RelayConfig): Promise<void> {
   // Migrations run once here, so the workers do not race each other creating the schema.
   await (await openDatabase({ ...settings, databasePoolSize: 1 })).db.destroy();
   let stopping = false;
-  const fork = () => cluster.fork();
+  // Counted here, not through cluster.workers: a worker leaves that list when it disconnects, before its
+  // process has exited, so the primary could end while a worker still runs.
+  const live = new Set<number>();
+  const fork = () => live.add(cluster.fork().id);
   cluster.on('exit', (worker, code, signal) => {
+    live.delete(worker.id);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (live.size === 0) process.exit(0);
       return;
     }
     console.error(`relay worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
@@ -56,9 +60,8 @@ async function supervise(settings: RelayConfig): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopping = true;
-      const workers = Object.values(cluster.workers ?? {});
-      if (workers.length === 0) process.exit(0);
-      for (const worker of workers) worker?.process.kill('SIGTERM');
+      if (live.size === 0) process.exit(0);
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
     });
   }
 }
