@@ -107,6 +107,12 @@ describe('answers', () => {
     expect(chat!.getSnapshot()).toMatchObject({ isSending: false, inputText: '' });
     expect(chat!.getSnapshot().messages.slice(0, 2).map((m) => m.id)).toEqual([answer.id, typed.id]);
   });
+
+  it('marks the typed line read once it is answered, so its tick turns double', async () => {
+    const { typed } = await type('ajuda');
+    expect(typed).toMatchObject({ mine: true, status: 'read' });
+    expect(chat!.getSnapshot().messages.find((m) => m.id === typed.id)).toMatchObject({ status: 'read' });
+  });
 });
 
 describe('account commands', () => {

@@ -49,6 +49,13 @@ describe('links in a text bubble', () => {
     ['ftp is plain text', 'ftp://exemplo.com', ['ftp://exemplo.com']],
     ['e-mail with a one-letter ending is plain text', 'a@b.c', ['a@b.c']],
     ['no links', 'olá, tudo bem?\nsim', ['olá, tudo bem?\nsim']],
+    ['an address cut short in a reply quote is plain text', '> Ana: veja https://exampl...\n\nvi', ['> Ana: veja https://exampl...\n\nvi']],
+    ['an e-mail cut short in a reply quote is plain text', '> Ana: escreva para ana@exemplo.co...\n\nok', ['> Ana: escreva para ana@exemplo.co...\n\nok']],
+    [
+      'a whole address in a reply quote and the answer\'s own address are links',
+      '> Ana: veja https://a.com/x e mais coisa aqui...\n\nhttps://b.com...',
+      ['> Ana: veja ', ['https://a.com/x', 'https://a.com/x'], ' e mais coisa aqui...\n\n', ['https://b.com', 'https://b.com'], '...'],
+    ],
     ['empty text', '', []],
   ])('%s', (_name, text, expected) => {
     const segments = linkSegments(text).map((segment) => ('url' in segment ? [segment.text, segment.url] : segment.text));

@@ -8,7 +8,7 @@ import { files } from '../src/platform/files.memory';
 import { failPreferenceWrites } from '../src/platform/preferences.memory';
 import { openedFiles, removeViewerFor } from '../src/platform/open_file.memory';
 import { openedUrls } from '../src/platform/open_url.memory';
-import { sharedItems } from '../src/platform/share.memory';
+import { setShareSheet, sharedItems } from '../src/platform/share.memory';
 import { _ChatScreenState } from '../src/screens/chat_screen/chat_state';
 import { sendSealed } from '../src/screens/chat_screen/sealed_send';
 import * as storage from '../src/storage';
@@ -398,6 +398,19 @@ describe('message options', () => {
       { text: 'ferias.jpg' },
     ]);
   });
+
+  it.each([
+    ['a text', { type: 'text', text: 'oi' }, 'Este navegador não compartilha: a mensagem foi salva nos downloads como mensagem.txt.'],
+    ['a file on the phone', { type: 'image', text: '📷 Imagem', localPath: '/documents/f_foto.jpg' }, 'Este navegador não compartilha: o arquivo foi salvo nos downloads.'],
+  ])('says so when the platform has no share sheet and %s was saved instead', async (_name, fields, shown) => {
+    setShareSheet(false);
+    const chat = await openChat(contactOf(bia));
+    await files.writeBytes('/documents/f_foto.jpg', new Uint8Array([1]));
+    await chat._shareMsg(received(fields));
+    expect(chat.getSnapshot().message).toBe(shown);
+    expect(sharedItems()).toHaveLength(1);
+  });
+
 
   it('opens links the platform can open and ignores the rest', async () => {
     const chat = await openChat(contactOf(bia));

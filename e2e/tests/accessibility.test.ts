@@ -6,7 +6,7 @@ import { useRelayAndBrowser } from '../harness/suite.ts';
 import { typeInto } from '../harness/typing.ts';
 
 // Each screen of a first journey, audited where it stands: the login page, the registration form, the vault,
-// the news dialog, the contact list and a conversation.
+// the news dialog, the contact list with its help panel and side menu, and a conversation.
 
 const suite = useRelayAndBrowser();
 
@@ -39,6 +39,17 @@ it('a new user meets no serious accessibility fault from the login page to the f
   await page.getByRole('button', { name: 'Vamos lá!' }).last().click();
   await settled(page);
   await audit('the contact list');
+  await page.getByLabel('Ajuda').last().click();
+  await page.getByText('Comandos', { exact: true }).last().waitFor();
+  await audit('the help panel');
+  await page.getByRole('button', { name: 'Fechar' }).first().click();
+  await page.getByText('Comandos', { exact: true }).last().waitFor({ state: 'hidden' });
+  await page.getByRole('button', { name: 'Menu' }).last().click();
+  await page.getByLabel('Fechar menu').waitFor();
+  await audit('the side menu');
+  // A tap on the dark strip beside the panel closes the menu.
+  await page.getByLabel('Fechar menu').click({ position: { x: 395, y: 400 } });
+  await page.getByLabel('Fechar menu').waitFor({ state: 'hidden' });
 
   await page.getByRole('button', { name: 'Admin (Sistema)' }).last().click();
   await page.getByLabel('Mensagem').last().waitFor();

@@ -6,6 +6,7 @@ import type { BrowserAccount } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 import { typeInto } from '../harness/typing.ts';
 import { contactRow } from '../harness/contact_list.ts';
+import { longPress } from '../harness/gestures.ts';
 
 // Two people on two phones: they authorise each other through the admin contact, talk, answer, delete, ban,
 // revoke as friendly fire, and use the panic password. Each case signs its own people up, so it runs alone.
@@ -74,14 +75,6 @@ async function command(page: Page, line: string, answer: string): Promise<void> 
 }
 
 const bubble = (page: Page, text: string): Locator => page.getByText(text, { exact: false }).last();
-
-async function longPress(target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await target.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await target.page().mouse.down();
-  await target.page().waitForTimeout(800);
-  await target.page().mouse.up();
-}
 
 async function swipeLeft(target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;

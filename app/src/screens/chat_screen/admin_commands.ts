@@ -19,6 +19,7 @@ import {
   saveAutoLockMinutes,
   saveNickname,
   saveNotificationPrivacy,
+  updateLocalMessage,
   upsertContact,
   type ContactUpdate,
   type MessageRecord,
@@ -224,10 +225,13 @@ export async function runAdminCommand(chat: _ChatScreenState, text: string): Pro
     const found = findAdminCommand(command);
     // The panic password goes to the relay only: the conversation keeps just the command word.
     const typed = found?.command.key === 'cmd_panic' ? command.slice(0, command.length - found.argument.length).trimEnd() : text;
-    await appendLocalMessage(chat._contactId, adminRecord(Date.now(), chat._myUserId ?? ('' as UserId), typed, true));
+    const line = adminRecord(Date.now(), chat._myUserId ?? ('' as UserId), typed, true);
+    await appendLocalMessage(chat._contactId, line);
     const answer = found ? await found.command.answer(found.argument, chat) : unknownCommand;
     const record = adminRecord(Date.now() + 1, chat._contactId, answer, false);
     await appendLocalMessage(chat._contactId, record);
+    // Answered is read: the command line's tick turns double as a contact's message does once seen.
+    await updateLocalMessage(chat._contactId, line.id, { status: 'read' });
     await upsertContact({ userId: chat._contactId, nickname: adminNickname, publicKey: '', lastMessage: answer, lastTime: record.timestamp });
     const messages = await chat._loadMessages();
     if (chat.mounted) chat._messages = messages;

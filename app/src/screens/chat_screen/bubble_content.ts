@@ -62,14 +62,24 @@ const webAddress = /^(?:https?:\/\/|www\.)[^\s/$.?#]./;
 const emailAddress = /^(mailto:)?[A-Z0-9._%+-]+@[A-Z0-9.-]+\.[A-Z][A-Z]+$/i;
 const webSchemas = new Set(['http:', 'https:', 'www.']);
 
+// An answer starts with its quote, "> author: excerpt\n\n", the excerpt cut with "..." when long. An address
+// that runs into the cut is only its beginning: it would open somewhere else, so it stays plain text.
+function quoteCutAt(text: string): number {
+  if (!text.startsWith('> ')) return -1;
+  const end = text.indexOf('\n\n');
+  return end >= 3 && text.slice(end - 3, end) === '...' ? end - 3 : -1;
+}
+
 /** Splits a text into plain runs and links; each link carries the address it opens. */
 export function linkSegments(text: string): TextSegment[] {
   const segments: TextSegment[] = [];
+  const cutAt = quoteCutAt(text);
   let position = 0;
   for (const match of linkify.match(text) ?? []) {
     const isWeb = webSchemas.has(match.schema) && webAddress.test(match.raw);
     const isEmail = match.schema === 'mailto:' && emailAddress.test(match.raw);
     if (!isWeb && !isEmail) continue;
+    if (match.lastIndex === cutAt) continue;
     if (match.index > position) segments.push({ text: text.slice(position, match.index) });
     segments.push({ text: match.raw, url: match.url });
     position = match.lastIndex;

@@ -45,6 +45,8 @@ import { transfers } from './transfers';
 export interface ChatSnapshot extends ScreenSnapshot {
   /** Newest first. */
   messages: MessageRecord[];
+  /** The stored conversation has been read: before, an empty list means nothing yet. */
+  loaded: boolean;
   replyTo: MessageRecord | null;
   inputText: string;
   hasText: boolean;
@@ -75,6 +77,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   _myPublicKey: string | null = null;
   _myNickname: string | null = null;
   _isSending = false;
+  private _loaded = false;
   _isRecording = false;
   _hasText = false;
   _replyTo: MessageRecord | null = null;
@@ -98,6 +101,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     super({
       message: null,
       messages: [],
+      loaded: false,
       replyTo: null,
       inputText: '',
       hasText: false,
@@ -144,6 +148,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   _redraw(): void {
     this.setState({
       messages: this._messages,
+      loaded: this._loaded,
       replyTo: this._replyTo,
       inputText: this._controller.text,
       hasText: this._hasText,
@@ -174,6 +179,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     const messages = await this._loadMessages();
     if (!this.mounted) return;
     this._messages = messages;
+    this._loaded = true;
     this._contactPublicKey = typeof this.contact.publicKey === 'string' ? this.contact.publicKey : '';
     this._redraw();
     await this._refreshContactKeyIfNeeded();
@@ -214,6 +220,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
 
   /** Takes the contact's current key from the relay; the store notes a replaced key in the conversation. */
   async _refreshContactKeyIfNeeded(): Promise<void> {
+    // The admin contact is the phone's own command interpreter: it has no key.
+    if (this.isAdmin) return;
     const key = await apiGetPublicKey(this._contactId);
     if (!key || key === this._contactPublicKey) return;
     const keyInUse = this._contactPublicKey;
@@ -363,13 +371,18 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
       const path = record.localPath;
       if (typeof path === 'string' && (await files.exists(path))) {
         const type = recordType(record);
-        await share.shareFile(path, mimeTypeForName(path), type === 'text' ? undefined : recordText(record));
+        const outcome = await share.shareFile(path, mimeTypeForName(path), type === 'text' ? undefined : recordText(record));
+        if (outcome === 'saved' && this.mounted) this.showMessage('Este navegador não compartilha: o arquivo foi salvo nos downloads.');
         return;
       }
       const text = shareText(record);
-      if (text !== '') await share.shareText(text);
+      if (text === '') return;
+      if ((await share.shareText(text)) === 'saved' && this.mounted) {
+        this.showMessage('Este navegador não compartilha: a mensagem foi salva nos downloads como mensagem.txt.');
+      }
     } catch (error) {
       log(`[Chat] Falha ao compartilhar: ${error}`);
+      if (this.mounted) this.showMessage('Não foi possível compartilhar.');
     }
   }
 

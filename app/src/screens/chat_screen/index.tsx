@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Avatar, Banner, Divider, Icon, List, Portal, Snackbar, Surface, Text } from 'react-native-paper';
 import type { RouteParams } from '../../navigation';
@@ -12,6 +12,7 @@ import { dateDividerAt } from './dates';
 import { AttachmentMenu } from './attachment_menu';
 import { ImageViewer } from './image_viewer';
 import { InputRow, ReplyBar } from './input_row';
+import { LatestButton, latestButtonOffset } from './latest_button';
 import { OptionsSheet } from './options_sheet';
 import { PendingBubble } from './pending_bubble';
 import { transfers, type PendingSend } from './transfers';
@@ -34,7 +35,7 @@ function Conversation({ chat }: { chat: _ChatScreenState }) {
     <KeyboardAvoidingView style={styles.page} behavior="padding">
       <ChatAppBar chat={chat} verified={snapshot.verification === 'verified'} />
       {snapshot.verification === 'changed' && <KeyChangeBanner chat={chat} />}
-      <MessageList chat={chat} messages={snapshot.messages} />
+      <MessageList chat={chat} messages={snapshot.messages} loaded={snapshot.loaded} />
       {snapshot.replyTo && <ReplyBar chat={chat} replyTo={snapshot.replyTo} myNickname={snapshot.myNickname} />}
       <Divider />
       <InputRow chat={chat} snapshot={snapshot} />
@@ -120,10 +121,14 @@ function KeyChangeBanner({ chat }: { chat: _ChatScreenState }) {
 
 type ListItem = { pending: PendingSend } | { record: MessageRecord };
 
-function MessageList({ chat, messages }: { chat: _ChatScreenState; messages: ChatSnapshot['messages'] }) {
+function MessageList({ chat, messages, loaded }: { chat: _ChatScreenState; messages: ChatSnapshot['messages']; loaded: boolean }) {
   const { width } = useWindowDimensions();
   const pending = useSyncExternalStore(transfers.subscribe, () => transfers.pendingFor(chat._contactId));
   const items = useMemo<ListItem[]>(() => [...pending.map((send) => ({ pending: send })), ...messages.map((record) => ({ record }))], [pending, messages]);
+  const list = useRef<FlatList<ListItem>>(null);
+  const [scrolledUp, setScrolledUp] = useState(false);
+  // Until the stored conversation is read, an empty list is not yet an empty conversation.
+  if (items.length === 0 && !loaded) return <View style={styles.empty} />;
   if (items.length === 0) {
     return (
       <View style={styles.empty}>
@@ -132,31 +137,38 @@ function MessageList({ chat, messages }: { chat: _ChatScreenState; messages: Cha
     );
   }
   return (
-    <FlatList
-      style={styles.list}
-      inverted
-      data={items}
-      keyExtractor={(item) => ('pending' in item ? item.pending.id : `root_${item.record.id}`)}
-      initialNumToRender={20}
-      windowSize={11}
-      renderItem={({ item, index }) => {
-        if ('pending' in item) return <PendingBubble chat={chat} send={item.pending} maxWidth={width * 0.75} />;
-        const record = item.record;
-        const divider = dateDividerAt(messages, index - pending.length);
-        return (
-          <View>
-            {divider !== null && (
-              <View style={styles.dividerRow}>
-                <Text selectable={false} style={styles.divider}>
-                  {divider}
-                </Text>
-              </View>
-            )}
-            <SwipeRow onSwiped={() => chat._deleteMessage(record).then(() => true)}>{_buildBubble(chat, record)}</SwipeRow>
-          </View>
-        );
-      }}
-    />
+    <View style={styles.list}>
+      <FlatList
+        ref={list}
+        style={styles.list}
+        inverted
+        data={items}
+        // The list is inverted: offset 0 is the latest message, at the bottom.
+        onScroll={(event) => setScrolledUp(event.nativeEvent.contentOffset.y > latestButtonOffset)}
+        scrollEventThrottle={100}
+        keyExtractor={(item) => ('pending' in item ? item.pending.id : `root_${item.record.id}`)}
+        initialNumToRender={20}
+        windowSize={11}
+        renderItem={({ item, index }) => {
+          if ('pending' in item) return <PendingBubble chat={chat} send={item.pending} maxWidth={width * 0.75} />;
+          const record = item.record;
+          const divider = dateDividerAt(messages, index - pending.length);
+          return (
+            <View>
+              {divider !== null && (
+                <View style={styles.dividerRow}>
+                  <Text selectable={false} style={styles.divider}>
+                    {divider}
+                  </Text>
+                </View>
+              )}
+              <SwipeRow onSwiped={() => chat._deleteMessage(record).then(() => true)}>{_buildBubble(chat, record)}</SwipeRow>
+            </View>
+          );
+        }}
+      />
+      {scrolledUp && <LatestButton onPress={() => list.current?.scrollToOffset({ offset: 0, animated: true })} />}
+    </View>
   );
 }
 

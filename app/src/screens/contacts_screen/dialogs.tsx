@@ -65,7 +65,8 @@ export function HelpDialogView({ help, onClose }: { help: HelpDialog; onClose: (
   return (
     <Portal>
       <View style={[styles.barrier, styles.helpBarrier]}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} accessibilityLabel={close} />
+        {/* A tap beside the panel closes it; screen readers and the keyboard have its two "Fechar" buttons. */}
+        <Pressable style={StyleSheet.absoluteFill} onPress={onClose} focusable={false} aria-hidden />
         <View style={styles.helpPanel}>
           <ScrollView contentContainerStyle={styles.helpContent}>
             <Button style={styles.right} onPress={onClose}>
@@ -119,7 +120,7 @@ const styles = StyleSheet.create({
   barrier: { ...StyleSheet.absoluteFill, justifyContent: 'center' },
   waitingBarrier: { backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center' },
   helpBarrier: { backgroundColor: 'rgba(0,0,0,0.9)' },
-  helpPanel: { margin: 16, maxHeight: '90%', borderRadius: 12, backgroundColor: 'rgba(255,255,255,0.9)', overflow: 'hidden' },
+  helpPanel: { margin: 16, maxHeight: '90%', borderRadius: 12, backgroundColor: '#FFFFFF', overflow: 'hidden' },
   helpContent: { padding: 16 },
   right: { alignSelf: 'flex-end' },
   helpHeading: { fontWeight: 'bold', fontSize: 18, marginBottom: 8 },

@@ -76,17 +76,14 @@ export function ContactsScreen() {
           appVersion={snapshot.appVersion}
           userId={snapshot.userId}
           onClose={() => setMenuOpen(false)}
-          onOpen={(entry) => {
-            // Closed first, so that the back action from the page returns to the list, not to the menu.
-            setMenuOpen(false);
-            void state.openWebPage(entry);
-          }}
+          onOpen={(entry) => void state.openWebPage(entry)}
         />
       )}
       <RemoveContactDialog contact={snapshot.removing} onAnswer={(accepted) => state.answerRemoveDialog(accepted)} />
       {snapshot.whatsNewVersion !== null && <WhatsNewDialog version={snapshot.whatsNewVersion} onClose={() => state.closeWhatsNew()} />}
       {snapshot.help !== null && <HelpDialogView help={snapshot.help} onClose={() => state.closeHelp()} />}
-      <UpdateDialogHost />
+      {/* One dialog at a time: an update offer waits until the news are closed. */}
+      {snapshot.whatsNewVersion === null && <UpdateDialogHost />}
       <Snackbar visible={snapshot.message !== null} onDismiss={() => undefined}>
         {snapshot.message ?? ''}
       </Snackbar>

@@ -24,8 +24,9 @@ export function SideMenu({ appVersion, userId, onClose, onOpen }: Props) {
   return (
     <Portal>
       <View style={StyleSheet.absoluteFill}>
-        <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Fechar menu" />
-        <View style={styles.panel} accessibilityRole="menu">
+        <Pressable style={styles.scrim} onPress={onClose} accessibilityRole="button" accessibilityLabel="Fechar menu" />
+        {/* Its entries are buttons that open pages: a navigation panel, not a menu of commands. */}
+        <View style={styles.panel} role="navigation" accessibilityLabel="Menu">
           <View style={styles.header}>
             <Image source={appIcon} style={styles.icon} />
             <Text style={styles.name}>Tessarindel</Text>
