@@ -5,6 +5,7 @@ import { newPhone, screenshot } from '../harness/browser.ts';
 import { befriend, signUpToContacts } from '../harness/friends.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 import { callStats, recordPeerConnections, videoPicture } from '../harness/webrtc_probe.ts';
+import { contactRow } from '../harness/contact_list.ts';
 
 // Voice and video calls between browser profiles on one relay, with Chromium's fake camera and microphone
 // and no STUN server: the profiles reach each other through their host candidates.
@@ -31,7 +32,7 @@ async function openPhone(name: string): Promise<Phone> {
 }
 
 async function startCall(from: Phone, to: Phone, kind: 'Chamada de vídeo' | 'Chamada de voz'): Promise<void> {
-  await from.page.getByRole('button', { name: to.nickname }).last().click();
+  await contactRow(from.page, to.nickname).last().click();
   await from.page.getByLabel(kind).last().click();
   await from.page.getByText(`Chamando ${to.nickname}...`).last().waitFor({ timeout: 15_000 });
 }
@@ -148,7 +149,7 @@ describe('a second call during a call', () => {
     await screenshot(ana.page, 'call-active-voice');
     await auditAccessibility(ana.page, 'an active voice call');
 
-    await carla.page.getByRole('button', { name: ana.nickname }).last().click();
+    await contactRow(carla.page, ana.nickname).last().click();
     await carla.page.getByLabel('Chamada de voz').last().click();
     await closesWithin(carla, 10_000);
     expect(await ana.page.getByRole('button', { name: 'Atender' }).count()).toBe(0);

@@ -6,6 +6,7 @@ import { befriend, signUpToContacts } from '../harness/friends.ts';
 import type { RunningRelay } from '../harness/relay.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 import { callStats, recordPeerConnections } from '../harness/webrtc_probe.ts';
+import { contactRow } from '../harness/contact_list.ts';
 
 // A call through Debian's coturn: the relay hands out shared-secret TURN credentials and relay-only media, so
 // the call connects only if the TURN server accepts the credentials and relays the audio.
@@ -44,7 +45,7 @@ describe.skipIf(!turnServer)('a voice call through a TURN server', () => {
   it('connects over a relay candidate pair and carries audio both ways', async () => {
     const [ana, beto] = await Promise.all([openPhone('ana'), openPhone('beto')]);
     await befriend(ana, beto);
-    await ana.page.getByRole('button', { name: beto.nickname }).last().click();
+    await contactRow(ana.page, beto.nickname).last().click();
     await ana.page.getByLabel('Chamada de voz').last().click();
     await beto.page.getByRole('button', { name: 'Atender' }).click({ timeout: 15_000 });
     for (const phone of [ana, beto]) await phone.page.getByText('Chamada ativa 🔒').last().waitFor({ timeout: 20_000 });

@@ -9,6 +9,7 @@ import { befriend, signUpToContacts } from '../harness/friends.ts';
 import { documentOf, paddedVideo, photoPng, recordedVideo } from '../harness/media_files.ts';
 import { probeMemory } from '../harness/memory_probe.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
+import { contactRow } from '../harness/contact_list.ts';
 
 // Two people send each other a photo, a document, a video and voice messages through the attach menu and
 // the record button, as they would on their phones; the browser's fake microphone does the talking.
@@ -38,7 +39,7 @@ async function openPhone(name: string): Promise<Phone> {
 }
 
 async function openConversation(phone: Phone, other: Phone): Promise<void> {
-  await phone.page.getByRole('button', { name: other.nickname }).last().click();
+  await contactRow(phone.page, other.nickname).last().click();
   await phone.page.getByLabel('Mensagem').last().waitFor();
 }
 

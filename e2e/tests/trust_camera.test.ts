@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
+import { contactRow } from '../harness/contact_list.ts';
 
 // The camera path of the scanner: bia's browser films ana's QR code through Chromium's fake camera, which
 // plays a video file; the file is written once ana's screen shows the code, before bia opens the camera.
@@ -39,7 +40,7 @@ async function authorize(page: Page, nickname: string): Promise<void> {
 }
 
 async function openVerification(page: Page, contact: string): Promise<void> {
-  await page.getByRole('button', { name: contact }).last().click();
+  await contactRow(page, contact).last().click();
   await page.getByLabel('Mais opções').last().click();
   await page.getByText('Verificar código de segurança').last().click();
   await page.getByLabel('Código de segurança', { exact: true }).last().waitFor({ timeout: 20_000 });

@@ -44,7 +44,8 @@ async function phoneOffered(env: Record<string, string>, nickname: string): Prom
   const relay = await suite.startRelay({ APP_VERSION: '1.0.1', APP_URL: packageUrl, ...env });
   const { page, errors } = await newPhone(suite.browser, relay.url);
   await registerAndUnlock(page, { nickname, password: 'senha-forte-1' });
-  // Offered after the what's-new notes, the update dialog lies on top of them.
+  // One dialog at a time: the update offer follows once the what's-new notes are closed.
+  await page.getByRole('button', { name: 'Vamos lá!' }).last().click();
   await page.getByRole('button', { name: 'Atualizar' }).last().waitFor();
   return { page, errors };
 }
@@ -62,7 +63,6 @@ it('reports a package whose digest does not match in red and lets the user try a
   await screenshot(page, 'updater_wrong_digest');
   await page.getByRole('button', { name: 'Mais Tarde' }).last().click();
   await page.getByText('Atualização Disponível').last().waitFor({ state: 'hidden' });
-  await page.getByRole('button', { name: 'Vamos lá!' }).last().click();
   expect(errors).toEqual([]);
 });
 
