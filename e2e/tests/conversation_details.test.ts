@@ -41,7 +41,15 @@ it('answers commands with double ticks, offers a way back to the latest message,
   await latest.waitFor({ state: 'hidden' });
 
   // Back at the latest answer, once the scroll has come to rest.
-  await expect.poll(async () => (await shortAnswer.boundingBox())?.y).toBe((await shortAnswer.boundingBox())?.y);
+  let lastTop = Number.NaN;
+  await expect
+    .poll(async () => {
+      const top = (await shortAnswer.boundingBox())?.y ?? Number.NaN;
+      const resting = top === lastTop;
+      lastTop = top;
+      return resting;
+    })
+    .toBe(true);
   const download = page.waitForEvent('download');
   await longPress(shortAnswer);
   await page.getByText('Compartilhar').last().click();
