@@ -33,7 +33,7 @@ describe('requests as the relay receives them (a token is stored)', () => {
       `{"nickname":"${sha('joao')}","password":"segredo1","deviceId":"dev-1"}`],
     ['login without a device id', () => apiLogin('JOAO ', 'segredo1', null), 'POST', '/login', VERSION,
       `{"nickname":"${sha('joao')}","password":"segredo1"}`],
-    ['password unlock', () => apiUnlockWithPassword('Joao', 'segredo1'), 'POST', '/users/unlock', { 'content-type': 'application/json' },
+    ['password unlock', () => apiUnlockWithPassword('Joao', 'segredo1'), 'POST', '/users/unlock', { 'content-type': 'application/json', authorization: 'Bearer tok-9' },
       `{"nickname":"${sha('joao')}","password":"segredo1"}`],
     ['master key', () => apiGetMasterKey(), 'GET', '/users/masterkey', SESSION, ''],
     ['public key', () => apiUpdatePublicKey(PUBLIC_KEY), 'POST', '/users/updatekey', SESSION, `{"publicKey":"${PUBLIC_KEY}"}`],

@@ -1,6 +1,7 @@
 import { utf8DecodeStrict } from '../bytes';
 import { hashNickname } from '../crypto';
 import { log } from '../log';
+import { getToken } from '../storage';
 import {
   RequestFailure,
   SESSION_ENDED,
@@ -46,7 +47,11 @@ export function apiLogin(nickname: string, password: string, deviceId?: string |
 export async function apiUnlockWithPassword(nickname: string, password: string): Promise<JsonObject | null> {
   try {
     const body = { nickname: hashNickname(nickname), password };
-    return await _safeRequest((signal) => send('POST', '/users/unlock', { headers: { 'Content-Type': 'application/json' }, body, signal }));
+    // The phone's own session, when it has one, spares the owner the limit that others' wrong guesses at
+    // this nickname run up; the relay still checks the password.
+    const token = await getToken();
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) };
+    return await _safeRequest((signal) => send('POST', '/users/unlock', { headers, body, signal }));
   } catch {
     return null;
   }
