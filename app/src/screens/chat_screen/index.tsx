@@ -70,7 +70,7 @@ function ChatAppBar({ chat, verified }: { chat: _ChatScreenState; verified: bool
           {nickname}
         </Text>
         {verified && (
-          <View accessible accessibilityLabel="Verificado">
+          <View role="img" accessibilityLabel="Verificado">
             <Icon source="check-decagram" size={18} color={palette.green} />
           </View>
         )}

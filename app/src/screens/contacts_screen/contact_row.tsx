@@ -27,7 +27,7 @@ export function ContactRow({ contact }: { contact: ContactRecord }) {
             {name}
           </Text>
           {verificationOf(contact) === 'verified' && (
-            <View accessible accessibilityLabel="Verificado">
+            <View role="img" accessibilityLabel="Verificado">
               <Icon source="check-decagram" size={16} color={palette.green} />
             </View>
           )}
