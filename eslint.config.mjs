@@ -4,7 +4,10 @@ import tseslint from 'typescript-eslint';
 // Core modules run under Node in tests and on both platforms: they reach the platform only through ports.
 const platformImports = {
   patterns: [
-    { group: ['react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-native-*/*', '@notifee/*', 'react', 'react-dom'], message: 'Core modules reach the platform only through app/src/platform ports.' },
+    {
+      group: ['react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*', '@react-native-*/*', '@notifee/*', 'react', 'react-dom'],
+      message: 'Core modules reach the platform only through app/src/platform ports.',
+    },
   ],
 };
 const domGlobals = ['window', 'document', 'navigator', 'localStorage', 'indexedDB', 'location'].map((name) => ({
@@ -23,7 +26,20 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/lang.ts', 'app/src/storage.ts', 'app/src/storage/**', 'app/src/crypto.ts', 'app/src/crypto/**', 'app/src/api/**', 'app/src/bytes.ts', 'app/src/log.ts', 'app/src/config.ts', 'app/src/call_signalling.ts', 'app/src/screens/call_screen/state.ts', 'app/src/screens/call_screen/sequences.ts'],
+    files: [
+      'app/src/lang.ts',
+      'app/src/storage.ts',
+      'app/src/storage/**',
+      'app/src/crypto.ts',
+      'app/src/crypto/**',
+      'app/src/api/**',
+      'app/src/bytes.ts',
+      'app/src/log.ts',
+      'app/src/config.ts',
+      'app/src/call_signalling.ts',
+      'app/src/screens/call_screen/state.ts',
+      'app/src/screens/call_screen/sequences.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', platformImports], 'no-restricted-globals': ['error', ...domGlobals] },
   },
   {

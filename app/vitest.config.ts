@@ -8,5 +8,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     // Its ES modules import without extensions, which only a bundler (or Vite, inlined) resolves.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
-    testTimeout: 20000, hookTimeout: 30000 },
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
 });

@@ -24,15 +24,71 @@ const x = (value: number) => `${value.toFixed(2)}×`;
 const fileMiBps = (msPer50: number) => `${(50 / (msPer50 / 1000)).toFixed(0)} MiB/s`;
 
 const rows: Row[] = [
-  ['50 MiB file, encrypt+decrypt, Chromium', fileMiBps(web.filePipelineMs), `node:crypto+Buffer ${fileMiBps(node.filesReferenceMs)}`, x(node.filesReferenceMs / web.filePipelineMs), '≥ 0.90×', node.filesReferenceMs / web.filePipelineMs >= 0.9],
-  ['4 MiB file, jitless, native AES + native Base64', `${jitless.native.toFixed(1)} MiB/s`, `pure Base64 ${jitless.pure.toFixed(1)} MiB/s`, x(jitless.native / jitless.pure), '≥ 10×', jitless.native / jitless.pure >= 10],
-  ['one message open, loaded machine', ms(node.web.app), `node:crypto ${ms(node.web.reference)}`, x(node.web.app / node.web.reference), '≤ 1.20×', node.web.app / node.web.reference <= 1.2],
-  ['one message open, phone path (pure X25519)', ms(node.phone.app), `node:crypto ${ms(node.phone.reference)}`, x(node.phone.app / node.phone.reference), '≤ 1.50×', node.phone.app / node.phone.reference <= 1.5],
-  ['500-record conversation, cold read', ms(node.conversation.read), `JSON.parse ${ms(node.conversation.parse)}`, x(node.conversation.read / node.conversation.parse), '≤ 3×', node.conversation.read / node.conversation.parse <= 3],
-  ['open with 100 unread (storage)', ms(node.conversation.openNow), `one write each ${ms(node.conversation.openBefore)}`, ms(node.conversation.openNow), '≤ 50 ms', node.conversation.openNow <= 50],
-  ['idle 1-second refresh', ms(node.conversation.idleNow), `re-read and compare ${ms(node.conversation.idleBefore)}`, ms(node.conversation.idleNow), '≤ 0.1 ms', node.conversation.idleNow <= 0.1],
+  [
+    '50 MiB file, encrypt+decrypt, Chromium',
+    fileMiBps(web.filePipelineMs),
+    `node:crypto+Buffer ${fileMiBps(node.filesReferenceMs)}`,
+    x(node.filesReferenceMs / web.filePipelineMs),
+    '≥ 0.90×',
+    node.filesReferenceMs / web.filePipelineMs >= 0.9,
+  ],
+  [
+    '4 MiB file, jitless, native AES + native Base64',
+    `${jitless.native.toFixed(1)} MiB/s`,
+    `pure Base64 ${jitless.pure.toFixed(1)} MiB/s`,
+    x(jitless.native / jitless.pure),
+    '≥ 10×',
+    jitless.native / jitless.pure >= 10,
+  ],
+  [
+    'one message open, loaded machine',
+    ms(node.web.app),
+    `node:crypto ${ms(node.web.reference)}`,
+    x(node.web.app / node.web.reference),
+    '≤ 1.20×',
+    node.web.app / node.web.reference <= 1.2,
+  ],
+  [
+    'one message open, phone path (pure X25519)',
+    ms(node.phone.app),
+    `node:crypto ${ms(node.phone.reference)}`,
+    x(node.phone.app / node.phone.reference),
+    '≤ 1.50×',
+    node.phone.app / node.phone.reference <= 1.5,
+  ],
+  [
+    '500-record conversation, cold read',
+    ms(node.conversation.read),
+    `JSON.parse ${ms(node.conversation.parse)}`,
+    x(node.conversation.read / node.conversation.parse),
+    '≤ 3×',
+    node.conversation.read / node.conversation.parse <= 3,
+  ],
+  [
+    'open with 100 unread (storage)',
+    ms(node.conversation.openNow),
+    `one write each ${ms(node.conversation.openBefore)}`,
+    ms(node.conversation.openNow),
+    '≤ 50 ms',
+    node.conversation.openNow <= 50,
+  ],
+  [
+    'idle 1-second refresh',
+    ms(node.conversation.idleNow),
+    `re-read and compare ${ms(node.conversation.idleBefore)}`,
+    ms(node.conversation.idleNow),
+    '≤ 0.1 ms',
+    node.conversation.idleNow <= 0.1,
+  ],
   ['cold start to first screen, median of 10', ms(web.coldStartMs), 'bound', ms(web.coldStartMs), '≤ 1000 ms', web.coldStartMs <= 1000],
-  ['first-screen JavaScript on the wire', `${(web.firstScreenBytes / 1000).toFixed(0)} kB`, 'bound', `${(web.firstScreenBytes / 1000).toFixed(0)} kB`, '≤ 250 kB', web.firstScreenBytes <= 250_000],
+  [
+    'first-screen JavaScript on the wire',
+    `${(web.firstScreenBytes / 1000).toFixed(0)} kB`,
+    'bound',
+    `${(web.firstScreenBytes / 1000).toFixed(0)} kB`,
+    '≤ 250 kB',
+    web.firstScreenBytes <= 250_000,
+  ],
   ['delivery A→B open conversation, 50 msgs, p50', ms(web.deliveryP50), 'bound', ms(web.deliveryP50), '≤ 150 ms', web.deliveryP50 <= 150],
   ['delivery A→B open conversation, 50 msgs, p99', ms(web.deliveryP99), 'bound', ms(web.deliveryP99), '≤ 400 ms', web.deliveryP99 <= 400],
 ];
@@ -40,5 +96,8 @@ const rows: Row[] = [
 const header: Row = ['figure', 'measured', 'reference (same run)', 'ratio / value', 'goal', true];
 const cells = (row: Row) => [...row.slice(0, 5), row === header ? 'met' : row[5] ? 'yes' : 'NO'] as string[];
 const widths = cells(header).map((_, i) => Math.max(...[header, ...rows].map((row) => cells(row)[i]!.length)));
-const line = (row: Row) => `| ${cells(row).map((cell, i) => cell.padEnd(widths[i]!)).join(' | ')} |`;
+const line = (row: Row) =>
+  `| ${cells(row)
+    .map((cell, i) => cell.padEnd(widths[i]!))
+    .join(' | ')} |`;
 console.log([line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...rows.map(line)].join('\n'));

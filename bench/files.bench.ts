@@ -49,7 +49,14 @@ async function cheapLoop(url: string, token: string, done: Promise<unknown>): Pr
 
 function send(url: string, method: string, route: string, token: string, body?: AsyncIterable<Buffer | string>, length?: number) {
   return new Promise<{ status: number; bytes: number; text: string }>((resolve, reject) => {
-    const request = http.request(url + route, { method, agent, headers: { authorization: `Bearer ${token}`, ...(length === undefined ? {} : { 'content-type': 'application/json', 'content-length': length }) } });
+    const request = http.request(url + route, {
+      method,
+      agent,
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(length === undefined ? {} : { 'content-type': 'application/json', 'content-length': length }),
+      },
+    });
     request.on('response', (response) => {
       let bytes = 0;
       let text = '';
@@ -88,14 +95,25 @@ function uploadBody(): { parts: AsyncIterable<string>; length: number } {
 
 async function register(url: string, i: number) {
   const hash = createHash('sha256').update(`arquivos-${i}-${Date.now()}`).digest('hex');
-  const reply = await json(url, 'POST', '/register', null, { nickname: hash, password: 'senha-de-carga', publicKey: randomBytes(32).toString('base64') });
+  const reply = await json(url, 'POST', '/register', null, {
+    nickname: hash,
+    password: 'senha-de-carga',
+    publicKey: randomBytes(32).toString('base64'),
+  });
   return reply.token as string;
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-bench-files-'));
 const relay: Server = await launch(
   path.join(here, '..', 'relay', 'src', 'server.ts'),
-  { DATA_DIR: dataDir, WEB_ROOT: '', SCRYPT_LOG_N: '10', RATE_LIMIT_PER_ADDRESS: '1000000', RATE_LIMIT_PER_NICKNAME: '1000000', LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn' },
+  {
+    DATA_DIR: dataDir,
+    WEB_ROOT: '',
+    SCRYPT_LOG_N: '10',
+    RATE_LIMIT_PER_ADDRESS: '1000000',
+    RATE_LIMIT_PER_NICKNAME: '1000000',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'warn',
+  },
   '/push/vapid-public-key',
 );
 try {
@@ -107,22 +125,26 @@ try {
   const idleRss = rssBytes(pid);
 
   let stopMemory = watchMemory(pid);
-  const uploads = Promise.all(uploaders.map(async (token) => {
-    const { parts, length } = uploadBody();
-    const reply = await send(url, 'POST', '/files/upload', token, parts, length);
-    if (reply.status !== 200) throw new Error(`upload: ${reply.status} ${reply.text}`);
-    return { token, fileId: JSON.parse(reply.text).fileId as string };
-  }));
+  const uploads = Promise.all(
+    uploaders.map(async (token) => {
+      const { parts, length } = uploadBody();
+      const reply = await send(url, 'POST', '/files/upload', token, parts, length);
+      if (reply.status !== 200) throw new Error(`upload: ${reply.status} ${reply.text}`);
+      return { token, fileId: JSON.parse(reply.text).fileId as string };
+    }),
+  );
   const duringUploads = await cheapLoop(url, watcher, uploads);
   const uploadPeak = stopMemory();
   const stored = await uploads;
 
   stopMemory = watchMemory(pid);
-  const downloads = Promise.all(Array.from({ length: DOWNLOADS }, async (_, i) => {
-    const { token, fileId } = stored[i % stored.length];
-    const reply = await send(url, 'GET', `/files/${fileId}`, token);
-    if (reply.status !== 200 || reply.bytes < (FILE_BYTES / 3) * 4) throw new Error(`download: ${reply.status} ${reply.bytes} bytes`);
-  }));
+  const downloads = Promise.all(
+    Array.from({ length: DOWNLOADS }, async (_, i) => {
+      const { token, fileId } = stored[i % stored.length];
+      const reply = await send(url, 'GET', `/files/${fileId}`, token);
+      if (reply.status !== 200 || reply.bytes < (FILE_BYTES / 3) * 4) throw new Error(`download: ${reply.status} ${reply.bytes} bytes`);
+    }),
+  );
   const duringDownloads = await cheapLoop(url, watcher, downloads);
   const downloadPeak = stopMemory();
   await downloads;

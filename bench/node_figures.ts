@@ -11,7 +11,6 @@ import { median } from './stats.ts';
 
 export const MiB = 1024 * 1024;
 
-
 export async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
   const start = performance.now();
   await run();
@@ -189,4 +188,3 @@ export async function conversationFigures(): Promise<Record<string, number>> {
   });
   return { parse, read, openNow, openBefore, idleNow, idleBefore };
 }
-

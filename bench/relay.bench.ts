@@ -35,7 +35,11 @@ async function accounts(url: string): Promise<Account[]> {
   // Fewer at once than the password-hashing share one address may hold.
   const registered = await inBatches([...Array(CLIENTS).keys()], 8, async (i) => {
     const hash = createHash('sha256').update(`carga-${run}-${i}`).digest('hex');
-    const reply = await json(url, 'POST', '/register', null, { nickname: hash, password: 'senha-de-carga', publicKey: randomBytes(32).toString('base64') });
+    const reply = await json(url, 'POST', '/register', null, {
+      nickname: hash,
+      password: 'senha-de-carga',
+      publicKey: randomBytes(32).toString('base64'),
+    });
     return { hash, token: reply.token as string, userId: reply.userId as string };
   });
   const pairs = registered.map((me, i) => ({ me, partner: registered[i ^ 1] }));
@@ -80,7 +84,8 @@ async function verify(url: string, clients: Account[], results: LoadResult[]): P
   const received = new Set([...delivered.values()].flat());
   const sent = results.flatMap((r) => r.sent);
   const lost = sent.filter(([, id]) => !received.has(id)).length;
-  if (lost || duplicates.length) throw new Error(`${lost} of ${sent.length} answered messages lost, ${duplicates.length} handed out again after acknowledgement`);
+  if (lost || duplicates.length)
+    throw new Error(`${lost} of ${sent.length} answered messages lost, ${duplicates.length} handed out again after acknowledgement`);
   return `${sent.length} messages, none lost or repeated`;
 }
 
@@ -157,7 +162,12 @@ async function round(postgres: TestPostgres | undefined): Promise<Row[]> {
   for (const workers of postgres ? (process.env.BENCH_WORKERS ?? '1,2,4').split(',').map(Number) : []) {
     // Each process wants a core, PostgreSQL and the load generator theirs.
     if (workers > 1 && cores < workers * 2 + LOAD_PROCESSES) break;
-    rows.push(await relayRun(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, { DATABASE_URL: await postgres!.database(), RELAY_WORKERS: String(workers) }));
+    rows.push(
+      await relayRun(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, {
+        DATABASE_URL: await postgres!.database(),
+        RELAY_WORKERS: String(workers),
+      }),
+    );
   }
   return rows;
 }
@@ -173,7 +183,17 @@ try {
 // A round's ratios belong together, so the round kept is the one whose relay-to-bare ratios are the median.
 const score = (rows: Row[]) => rows.slice(1).reduce((sum, row) => sum + row.rate / rows[0].rate, 0);
 const rows = [...rounds].sort((a, b) => score(a) - score(b))[Math.floor((rounds.length - 1) / 2)];
-if (ROUNDS > 1) console.log(`rounds' relay rates: ${rounds.map((r) => r.slice(1).map((row) => row.rate.toFixed(0)).join('/')).join('; ')}`);
+if (ROUNDS > 1)
+  console.log(
+    `rounds' relay rates: ${rounds
+      .map((r) =>
+        r
+          .slice(1)
+          .map((row) => row.rate.toFixed(0))
+          .join('/'),
+      )
+      .join('; ')}`,
+  );
 
 const reference = rows[0].rate;
 const onePg = rows.find((r) => r.name.startsWith('PostgreSQL, 1'))?.rate;
@@ -181,5 +201,7 @@ console.log('\n| run | requests/s | × bare | × PostgreSQL 1 | p50 ms | p99 ms 
 console.log('|---|---:|---:|---:|---:|---:|---|');
 for (const row of rows) {
   const scale = onePg && row.name.startsWith('PostgreSQL') ? (row.rate / onePg).toFixed(2) : '';
-  console.log(`| ${row.name} | ${row.rate.toFixed(0)} | ${(row.rate / reference).toFixed(3)} | ${scale} | ${row.p50.toFixed(1)} | ${row.p99.toFixed(1)} | ${row.note} |`);
+  console.log(
+    `| ${row.name} | ${row.rate.toFixed(0)} | ${(row.rate / reference).toFixed(3)} | ${scale} | ${row.p50.toFixed(1)} | ${row.p99.toFixed(1)} | ${row.note} |`,
+  );
 }

@@ -21,7 +21,9 @@ async function filePipeline(browser: Browser, relay: RunningRelay, script: strin
   const page = await context.newPage();
   await page.goto('/site/pt_BR/about.html');
   await page.addScriptTag({ content: script });
-  const ms = await page.evaluate(() => (globalThis as unknown as { filePipelineMs(size: number, rounds: number): Promise<number> }).filePipelineMs(50 * 1024 * 1024, 3));
+  const ms = await page.evaluate(() =>
+    (globalThis as unknown as { filePipelineMs(size: number, rounds: number): Promise<number> }).filePipelineMs(50 * 1024 * 1024, 3),
+  );
   await context.close();
   return ms;
 }
@@ -73,7 +75,9 @@ async function delivery(browser: Browser, relay: RunningRelay, count: number): P
     await typeInto(a.page, a.page.getByLabel('Mensagem').last(), `medida-${i}`);
     const sent = await a.page.evaluate(() => Date.now());
     await a.page.getByLabel('Enviar').last().click();
-    const shown = await b.page.waitForFunction((id) => (globalThis as unknown as { seen: Record<string, number> }).seen[id], String(i), { timeout: 10_000 });
+    const shown = await b.page.waitForFunction((id) => (globalThis as unknown as { seen: Record<string, number> }).seen[id], String(i), {
+      timeout: 10_000,
+    });
     latencies.push((await shown.jsonValue()) - sent);
   }
   await a.context.close();
@@ -90,7 +94,13 @@ export async function webFigures(pipelineScript: string): Promise<WebFigures> {
     const filePipelineMs = await filePipeline(browser, relay, pipelineScript);
     const start = await coldStarts(browser, relay, 10);
     const latencies = await delivery(browser, relay, 50);
-    return { filePipelineMs, coldStartMs: start.ms, firstScreenBytes: start.bytes, deliveryP50: quantile(latencies, 0.5), deliveryP99: quantile(latencies, 0.99) };
+    return {
+      filePipelineMs,
+      coldStartMs: start.ms,
+      firstScreenBytes: start.bytes,
+      deliveryP50: quantile(latencies, 0.5),
+      deliveryP99: quantile(latencies, 0.99),
+    };
   } finally {
     await browser.close();
     await relay.stop();

@@ -34,12 +34,20 @@ function step(name, ok) {
 }
 
 const exportAndroid = (exportEnv) =>
-  spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', path.join(copy, 'dist-android')], { cwd: copiedApp, env: exportEnv, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  spawnSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', path.join(copy, 'dist-android')], {
+    cwd: copiedApp,
+    env: exportEnv,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 
 const unset = { ...env };
 delete unset.EXPO_PUBLIC_RELAY_URL;
 const refused = exportAndroid(unset);
-step('android bundle refused without EXPO_PUBLIC_RELAY_URL', refused.status !== 0 && `${refused.stdout}${refused.stderr}`.includes('EXPO_PUBLIC_RELAY_URL must be'));
+step(
+  'android bundle refused without EXPO_PUBLIC_RELAY_URL',
+  refused.status !== 0 && `${refused.stdout}${refused.stderr}`.includes('EXPO_PUBLIC_RELAY_URL must be'),
+);
 const bundled = exportAndroid(bundleEnv);
 if (bundled.status !== 0) console.log(`${bundled.stdout}${bundled.stderr}`);
 step('android bundle (Hermes)', bundled.status === 0);
@@ -61,7 +69,9 @@ if (prebuilt) {
   step('android native modules (screen capture, camera)', unlinked.length === 0);
 
   // The camera prompt explains itself in Portuguese, with the text app.json gives the camera plugin.
-  const plugin = JSON.parse(fs.readFileSync(path.join(appDir, 'app.json'), 'utf8')).expo.plugins.find((entry) => Array.isArray(entry) && entry[0] === 'expo-camera');
+  const plugin = JSON.parse(fs.readFileSync(path.join(appDir, 'app.json'), 'utf8')).expo.plugins.find(
+    (entry) => Array.isArray(entry) && entry[0] === 'expo-camera',
+  );
   const wanted = plugin?.[1]?.cameraPermission;
   const introspected = JSON.parse(capture('npx', ['expo', 'config', '--type', 'introspect', '--json'], { cwd: copiedApp, env }) || '{}');
   const shown = introspected.ios?.infoPlist?.NSCameraUsageDescription;

@@ -26,10 +26,14 @@ function tree(version) {
   const dir = path.join(cache, `tree-${version}`);
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true });
-  const files = spawnSync('git', ['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', 'package.json', 'package-lock.json', '*/package.json', 'relay', 'app'], {
-    cwd: root,
-    encoding: 'utf8',
-  }).stdout.split('\0');
+  const files = spawnSync(
+    'git',
+    ['ls-files', '-z', '--cached', '--others', '--exclude-standard', '--', 'package.json', 'package-lock.json', '*/package.json', 'relay', 'app'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  ).stdout.split('\0');
   for (const file of files.filter((f) => f && fs.existsSync(path.join(root, f)))) {
     fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
     fs.copyFileSync(path.join(root, file), path.join(dir, file));

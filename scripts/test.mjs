@@ -71,7 +71,8 @@ check('typecheck app (web)', 'npx', ['tsc', '-p', 'tsconfig.web.json'], app);
 check('typecheck app (tests)', 'npx', ['tsc', '-p', 'tsconfig.test.json'], app);
 check('typecheck relay', 'npx', ['tsc', '-p', 'tsconfig.json'], path.join(root, 'relay'));
 check('typecheck e2e', 'npx', ['tsc', '-p', 'tsconfig.json'], path.join(root, 'e2e'));
-check('lint', 'npx', ['eslint', '.']);
+// ESLint, then Prettier's check of the formatting (`npm run format` rewrites it).
+check('lint', 'npm', ['run', '--silent', 'lint']);
 vitest('unit app', 'app');
 vitest('unit relay', 'relay');
 // The same suite again with every relay on PostgreSQL (a throw-away server the harness starts).

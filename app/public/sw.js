@@ -38,7 +38,9 @@ async function notificationFor(data) {
     return { title: 'Tessarindel', body: `Nova mensagem de ${name}`, tag: `messages_channel-${new Date().getMilliseconds()}` };
   }
   if (data.type === 'incoming_call') {
-    const name = (await storedContactName(data.callerId)) ?? (typeof data.callerNickname === 'string' && data.callerNickname ? data.callerNickname : 'Chamada recebida');
+    const name =
+      (await storedContactName(data.callerId)) ??
+      (typeof data.callerNickname === 'string' && data.callerNickname ? data.callerNickname : 'Chamada recebida');
     return { title: 'Tessarindel', body: `Chamada de ${name}`, tag: `call-${data.callId ?? ''}`, requireInteraction: true };
   }
   return null;
@@ -59,7 +61,9 @@ async function markMissed(data) {
   const [ringing] = await self.registration.getNotifications({ tag });
   if (!ringing) return;
   const call = ringing.data ?? {};
-  const name = (await storedContactName(call.callerId)) ?? (typeof call.callerNickname === 'string' && call.callerNickname ? call.callerNickname : 'Chamada recebida');
+  const name =
+    (await storedContactName(call.callerId)) ??
+    (typeof call.callerNickname === 'string' && call.callerNickname ? call.callerNickname : 'Chamada recebida');
   await self.registration.showNotification('Tessarindel', { body: `Chamada perdida de ${name}`, tag, data: call, icon: '/favicon.ico' });
 }
 

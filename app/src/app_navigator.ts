@@ -47,7 +47,9 @@ export const stackNavigator: Navigator = {
     whenReady(() => navigationRef.dispatch(StackActions.replace(route.name, route.params as object | undefined)));
   },
   clear(route: Route) {
-    whenReady(() => navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route.name, params: route.params as object | undefined }] })));
+    whenReady(() =>
+      navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route.name, params: route.params as object | undefined }] })),
+    );
   },
   pop() {
     whenReady(() => {

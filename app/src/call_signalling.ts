@@ -65,7 +65,10 @@ export async function decryptSignal(keys: CallKeys, text: string): Promise<Signa
 /** The build's STUN servers: comma-separated URLs, none when the setting is empty. */
 export function buildStunServers(): PeerConnectionConfig['iceServers'] {
   const urls: string[] = config.stunServers.split(',');
-  return urls.map((url) => url.trim()).filter((url) => url !== '').map((url) => ({ urls: url }));
+  return urls
+    .map((url) => url.trim())
+    .filter((url) => url !== '')
+    .map((url) => ({ urls: url }));
 }
 
 /** The relay's ICE servers (with TURN credentials) when it has any, the build's STUN servers otherwise. */

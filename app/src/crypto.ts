@@ -143,7 +143,12 @@ export async function decryptBytes(
  * sealed and before the ciphertext is encoded: memory never holds the plain file, the sealed one and the
  * Base64 text at once.
  */
-export async function encryptFile(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string, read: () => Promise<Uint8Array>): Promise<FileEnvelope> {
+export async function encryptFile(
+  ownPrivateKey: string,
+  ownPublicKey: string,
+  peerPublicKey: string,
+  read: () => Promise<Uint8Array>,
+): Promise<FileEnvelope> {
   const key = await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey);
   const nonce = randomBytes(NONCE_BYTES);
   const holder: { plain: Uint8Array | null } = { plain: await read() };

@@ -227,6 +227,8 @@ async function wipeRevokedAccount(host: PollerHost): Promise<void> {
   const leftBehind = erasureFailureText(await clearAll());
   if (!host.mounted) return;
   // The list goes with the stack it is cleared from; the login page shows why it is there.
-  showOnNextScreen(leftBehind ? `Acesso revogado remotamente. Conta bloqueada. ${leftBehind}` : 'Acesso revogado remotamente. Conta bloqueada e dados limpos.');
+  showOnNextScreen(
+    leftBehind ? `Acesso revogado remotamente. Conta bloqueada. ${leftBehind}` : 'Acesso revogado remotamente. Conta bloqueada e dados limpos.',
+  );
   navigator().clear({ name: 'Login', params: undefined });
 }

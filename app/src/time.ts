@@ -1,8 +1,7 @@
 // Times in stored records and relay answers are ISO-8601 texts: the relay's in UTC with "Z", the phone's own
 // in local time without a zone designator.
 
-const isoPattern =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(?:(Z)|([+-])(\d{2}):?(\d{2})?)?$/i;
+const isoPattern = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(?:(Z)|([+-])(\d{2}):?(\d{2})?)?$/i;
 
 /** Reads an ISO-8601 time; null when absent, empty or unreadable. */
 export function parseIsoTime(text: unknown): Date | null {

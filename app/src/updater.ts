@@ -111,13 +111,7 @@ export function _isNewerVersion(current: string, offered: string): boolean {
   return offeredParts.length > currentParts.length;
 }
 
-export function _showUpdateDialog(
-  context: UpdateContext,
-  version: string,
-  url: string,
-  sha256: string | null,
-  forced: boolean,
-): void {
+export function _showUpdateDialog(context: UpdateContext, version: string, url: string, sha256: string | null, forced: boolean): void {
   owner = context;
   offerNumber += 1;
   setDialog({ version, url, sha256, forced, downloading: false, status: '' });

@@ -70,7 +70,11 @@ describe('answers', () => {
     ],
     ['ban without a nickname', () => 'ban', () => '❌ Erro: Informe o apelido. Exemplo: ban joao'],
     ['friendly fire without names', () => 'fogo amigo , ,', () => '❌ Erro: Informe pelo menos um apelido.'],
-    ['friendly fire with three names', () => `fogo amigo ${bia.nickname}, ${cris.nickname}, ${ana.nickname}`, () => '❌ Você pode definir no máximo 2 contatos de Fogo Amigo.'],
+    [
+      'friendly fire with three names',
+      () => `fogo amigo ${bia.nickname}, ${cris.nickname}, ${ana.nickname}`,
+      () => '❌ Você pode definir no máximo 2 contatos de Fogo Amigo.',
+    ],
     ['bang without a target', () => 'bang', () => '❌ Erro: Informe o apelido do alvo. Exemplo: bang joao'],
     [
       'bang on someone who did not name the user',
@@ -103,9 +107,19 @@ describe('answers', () => {
     vi.setSystemTime(new Date('2026-12-19T12:00:00.000Z'));
     const { typed, answer } = await type('help');
     expect([typed.id, answer.id]).toEqual([String(Date.parse('2026-12-19T12:00:00.000Z')), String(Date.parse('2026-12-19T12:00:00.000Z') + 1)]);
-    expect(await storage.getContact('admin')).toMatchObject({ nickname: 'Admin (Sistema)', publicKey: '', lastMessage: answer.text, lastTime: answer.timestamp });
+    expect(await storage.getContact('admin')).toMatchObject({
+      nickname: 'Admin (Sistema)',
+      publicKey: '',
+      lastMessage: answer.text,
+      lastTime: answer.timestamp,
+    });
     expect(chat!.getSnapshot()).toMatchObject({ isSending: false, inputText: '' });
-    expect(chat!.getSnapshot().messages.slice(0, 2).map((m) => m.id)).toEqual([answer.id, typed.id]);
+    expect(
+      chat!
+        .getSnapshot()
+        .messages.slice(0, 2)
+        .map((m) => m.id),
+    ).toEqual([answer.id, typed.id]);
   });
 
   it('marks the typed line read once it is answered, so its tick turns double', async () => {
@@ -121,7 +135,9 @@ describe('account commands', () => {
     await installPhone(dani);
     const { typed, answer } = await type('Panico:4321');
     expect(typed.text).toBe('Panico');
-    expect(answer.text).toBe('🔒 Sucesso! Senha de pânico configurada. Se você digitá-la na tela de início, sua conta será revogada e os dados apagados.');
+    expect(answer.text).toBe(
+      '🔒 Sucesso! Senha de pânico configurada. Se você digitá-la na tela de início, sua conta será revogada e os dados apagados.',
+    );
     expect(JSON.stringify(await storage.getLocalMessages('admin'))).not.toContain('4321');
     const unlock = await relayCall(null, 'POST', '/users/unlock', { nickname: hashNickname(dani.nickname), password: '4321' });
     expect(unlock.body).toMatchObject({ status: 'REVOKED' });
@@ -149,7 +165,12 @@ describe('account commands', () => {
     expect(answer.text).toBe(
       `✅ Sucesso! "${typedName}" foi autorizado e aparecerá na sua lista de contatos. Lembre-se: para que vocês possam conversar, "${typedName}" também precisa autorizar o seu apelido.`,
     );
-    expect(await storage.getContact(fabi.userId)).toMatchObject({ nickname: typedName, publicKey: fabi.keys.publicKey, lastMessage: '', unreadCount: 0 });
+    expect(await storage.getContact(fabi.userId)).toMatchObject({
+      nickname: typedName,
+      publicKey: fabi.keys.publicKey,
+      lastMessage: '',
+      unreadCount: 0,
+    });
     const contacts = (await relayCall(ana, 'GET', '/users/contacts')).body as { userId: string }[];
     expect(contacts.map((entry) => entry.userId)).toContain(fabi.userId);
   });
@@ -206,14 +227,32 @@ describe('discretion settings', () => {
     ['refuses another choice and changes nothing', 'notificacoes talvez', privacyError, 'nome', 5],
     ['refuses a bare notifications command', 'notificacoes', privacyError, 'nome', 5],
     ['locks on every return', 'bloqueio 0', '🔒 Sucesso! O cofre será pedido toda vez que você voltar ao aplicativo.', 'nome', 0],
-    ['locks after one minute', 'bloqueio 1', '🔒 Sucesso! O cofre será pedido quando o aplicativo voltar depois de 1 minuto ou mais em segundo plano.', 'nome', 1],
-    ['locks after a day at most', 'bloqueio 1440', '🔒 Sucesso! O cofre será pedido quando o aplicativo voltar depois de 1440 minutos ou mais em segundo plano.', 'nome', 1440],
+    [
+      'locks after one minute',
+      'bloqueio 1',
+      '🔒 Sucesso! O cofre será pedido quando o aplicativo voltar depois de 1 minuto ou mais em segundo plano.',
+      'nome',
+      1,
+    ],
+    [
+      'locks after a day at most',
+      'bloqueio 1440',
+      '🔒 Sucesso! O cofre será pedido quando o aplicativo voltar depois de 1440 minutos ou mais em segundo plano.',
+      'nome',
+      1440,
+    ],
     ['refuses more than a day', 'bloqueio 1441', lockError, 'nome', 5],
     ['refuses a negative time', 'bloqueio -1', lockError, 'nome', 5],
     ['refuses a fraction', 'bloqueio 2.5', lockError, 'nome', 5],
     ['refuses words', 'bloqueio cinco', lockError, 'nome', 5],
     ['refuses a bare lock command', 'bloqueio', lockError, 'nome', 5],
-    ['takes the English words too', 'auto lock 3', '🔒 Sucesso! O cofre será pedido quando o aplicativo voltar depois de 3 minutos ou mais em segundo plano.', 'nome', 3],
+    [
+      'takes the English words too',
+      'auto lock 3',
+      '🔒 Sucesso! O cofre será pedido quando o aplicativo voltar depois de 3 minutos ou mais em segundo plano.',
+      'nome',
+      3,
+    ],
   ])('%s', async (_name, line, answer, privacy, minutes) => {
     expect((await type(line)).answer.text).toBe(answer);
     expect(await storage.getNotificationPrivacy()).toBe(privacy);
@@ -221,7 +260,9 @@ describe('discretion settings', () => {
   });
 
   it('keeps "bloquear" for banning: it is not the lock command', async () => {
-    expect((await type('bloquear ninguem-aqui')).answer.text).toBe('❌ Erro: Não foi possível banir "ninguem-aqui". Verifique o apelido e tente novamente.');
+    expect((await type('bloquear ninguem-aqui')).answer.text).toBe(
+      '❌ Erro: Não foi possível banir "ninguem-aqui". Verifique o apelido e tente novamente.',
+    );
     expect(await storage.getAutoLockMinutes()).toBe(5);
   });
 });

@@ -25,16 +25,46 @@ const SESSION = { ...VERSION, authorization: 'Bearer tok-9' };
 
 describe('requests as the relay receives them (a token is stored)', () => {
   it.each<[string, () => Promise<unknown>, string, string, Record<string, string>, string]>([
-    ['register with neither avatar nor device id', () => apiRegister('  Joao', 'segredo1', PUBLIC_KEY), 'POST', '/register', VERSION,
-      `{"nickname":"${sha('joao')}","password":"segredo1","publicKey":"${PUBLIC_KEY}"}`],
-    ['register with avatar and device id', () => apiRegister('Joao', 'pw "1"', PUBLIC_KEY, 'AAAA', 'dev-1'), 'POST', '/register', VERSION,
-      `{"nickname":"${sha('joao')}","password":"pw \\"1\\"","publicKey":"${PUBLIC_KEY}","avatar":"AAAA","deviceId":"dev-1"}`],
-    ['login', () => apiLogin('joao', 'segredo1', 'dev-1'), 'POST', '/login', VERSION,
-      `{"nickname":"${sha('joao')}","password":"segredo1","deviceId":"dev-1"}`],
-    ['login without a device id', () => apiLogin('JOAO ', 'segredo1', null), 'POST', '/login', VERSION,
-      `{"nickname":"${sha('joao')}","password":"segredo1"}`],
-    ['password unlock', () => apiUnlockWithPassword('Joao', 'segredo1'), 'POST', '/users/unlock', { 'content-type': 'application/json', authorization: 'Bearer tok-9' },
-      `{"nickname":"${sha('joao')}","password":"segredo1"}`],
+    [
+      'register with neither avatar nor device id',
+      () => apiRegister('  Joao', 'segredo1', PUBLIC_KEY),
+      'POST',
+      '/register',
+      VERSION,
+      `{"nickname":"${sha('joao')}","password":"segredo1","publicKey":"${PUBLIC_KEY}"}`,
+    ],
+    [
+      'register with avatar and device id',
+      () => apiRegister('Joao', 'pw "1"', PUBLIC_KEY, 'AAAA', 'dev-1'),
+      'POST',
+      '/register',
+      VERSION,
+      `{"nickname":"${sha('joao')}","password":"pw \\"1\\"","publicKey":"${PUBLIC_KEY}","avatar":"AAAA","deviceId":"dev-1"}`,
+    ],
+    [
+      'login',
+      () => apiLogin('joao', 'segredo1', 'dev-1'),
+      'POST',
+      '/login',
+      VERSION,
+      `{"nickname":"${sha('joao')}","password":"segredo1","deviceId":"dev-1"}`,
+    ],
+    [
+      'login without a device id',
+      () => apiLogin('JOAO ', 'segredo1', null),
+      'POST',
+      '/login',
+      VERSION,
+      `{"nickname":"${sha('joao')}","password":"segredo1"}`,
+    ],
+    [
+      'password unlock',
+      () => apiUnlockWithPassword('Joao', 'segredo1'),
+      'POST',
+      '/users/unlock',
+      { 'content-type': 'application/json', authorization: 'Bearer tok-9' },
+      `{"nickname":"${sha('joao')}","password":"segredo1"}`,
+    ],
     ['master key', () => apiGetMasterKey(), 'GET', '/users/masterkey', SESSION, ''],
     ['public key', () => apiUpdatePublicKey(PUBLIC_KEY), 'POST', '/users/updatekey', SESSION, `{"publicKey":"${PUBLIC_KEY}"}`],
     ['push token', () => apiRegisterFcmToken('fcm:1'), 'POST', '/users/fcm-token', SESSION, '{"fcmToken":"fcm:1"}'],
@@ -154,7 +184,12 @@ describe('apiUpdateNickname', () => {
 
   it("passes a connection failure on with the HTTP client's own description", async () => {
     const text = await relay.unreachable(() => failureOf(apiUpdateNickname('nova')));
-    expect(text).toBe(await fetch('http://127.0.0.1:1').then(() => '', (error: Error) => error.message));
+    expect(text).toBe(
+      await fetch('http://127.0.0.1:1').then(
+        () => '',
+        (error: Error) => error.message,
+      ),
+    );
   });
 });
 

@@ -12,12 +12,27 @@ const callId = 'c-1' as CallId;
 
 describe('requests as the relay receives them', () => {
   it.each<[string, () => Promise<unknown>, string, string, string]>([
-    ['a video offer with no candidates', () => apiInitiateCall('u2' as UserId, true, [], OFFER), 'POST', '/calls/initiate',
-      `{"calleeId":"u2","offerSdp":${JSON.stringify(OFFER)},"offerType":"encrypted_signaling","iceCandidates":[],"hasVideo":true}`],
-    ['a voice offer', () => apiInitiateCall('u2' as UserId, false, [], 'X'), 'POST', '/calls/initiate',
-      '{"calleeId":"u2","offerSdp":"X","offerType":"encrypted_signaling","iceCandidates":[],"hasVideo":false}'],
-    ['the answer', () => apiCallSignal('ANSWER', callId, []), 'POST', '/calls/signal',
-      '{"callId":"c-1","answerSdp":"ANSWER","answerType":"encrypted_signaling","iceCandidates":[]}'],
+    [
+      'a video offer with no candidates',
+      () => apiInitiateCall('u2' as UserId, true, [], OFFER),
+      'POST',
+      '/calls/initiate',
+      `{"calleeId":"u2","offerSdp":${JSON.stringify(OFFER)},"offerType":"encrypted_signaling","iceCandidates":[],"hasVideo":true}`,
+    ],
+    [
+      'a voice offer',
+      () => apiInitiateCall('u2' as UserId, false, [], 'X'),
+      'POST',
+      '/calls/initiate',
+      '{"calleeId":"u2","offerSdp":"X","offerType":"encrypted_signaling","iceCandidates":[],"hasVideo":false}',
+    ],
+    [
+      'the answer',
+      () => apiCallSignal('ANSWER', callId, []),
+      'POST',
+      '/calls/signal',
+      '{"callId":"c-1","answerSdp":"ANSWER","answerType":"encrypted_signaling","iceCandidates":[]}',
+    ],
     ['poll', apiPollCalls, 'GET', '/calls/poll', ''],
     ['details', () => apiGetCallDetails(callId), 'GET', '/calls/c-1', ''],
     ['end', () => apiEndCall(callId), 'POST', '/calls/end', '{"callId":"c-1"}'],
@@ -38,8 +53,11 @@ describe('results', () => {
   });
 
   it.each<[string, ScriptedReply, unknown]>([
-    ['an answer', { body: { answered: { callId: 'c-1', answerType: 'encrypted_signaling', answerSdp: OFFER } } },
-      { answered: { callId: 'c-1', answerType: 'encrypted_signaling', answerSdp: OFFER } }],
+    [
+      'an answer',
+      { body: { answered: { callId: 'c-1', answerType: 'encrypted_signaling', answerSdp: OFFER } } },
+      { answered: { callId: 'c-1', answerType: 'encrypted_signaling', answerSdp: OFFER } },
+    ],
     ['a hang-up', { body: { ended: { callId: 'c-1' } } }, { ended: { callId: 'c-1' } }],
     ['500', { status: 500, body: { ended: { callId: 'c-1' } } }, {}],
     ['a list', { body: [] }, {}],
@@ -49,8 +67,11 @@ describe('results', () => {
   });
 
   it.each<[string, ScriptedReply, unknown]>([
-    ['the details', { body: { callId: 'c-1', offerSdp: OFFER, offerType: 'encrypted_signaling', hasVideo: true } },
-      { callId: 'c-1', offerSdp: OFFER, offerType: 'encrypted_signaling', hasVideo: true }],
+    [
+      'the details',
+      { body: { callId: 'c-1', offerSdp: OFFER, offerType: 'encrypted_signaling', hasVideo: true } },
+      { callId: 'c-1', offerSdp: OFFER, offerType: 'encrypted_signaling', hasVideo: true },
+    ],
     ['404 for a call the relay no longer knows', { status: 404, body: { error: 'Chamada não encontrada.' } }, null],
     ['a list', { body: [] }, null],
   ])('apiGetCallDetails answered %s', async (_, reply, expected) => {
@@ -64,7 +85,12 @@ describe('results', () => {
   });
 
   it('apiCallSignal fails with the time-out text after 10 seconds', async () => {
-    const outcome = relay.givesUpAfter(10_000, () => apiCallSignal('A', callId, []).then(() => 'sent', (error: Error) => error.message));
+    const outcome = relay.givesUpAfter(10_000, () =>
+      apiCallSignal('A', callId, []).then(
+        () => 'sent',
+        (error: Error) => error.message,
+      ),
+    );
     expect(await outcome).toBe('Tempo de resposta esgotado. Verifique sua conexão.');
   });
 

@@ -27,10 +27,20 @@ describe('requests as the relay receives them', () => {
     ['ban', () => apiBanContact(' BETO'), 'POST', '/users/ban', `{"nickname":"${sha('beto')}"}`],
     ['remove', () => apiRemoveAuthorization('u-2' as UserId), 'POST', '/users/remove-authorization', '{"userId":"u-2"}'],
     ['friendly fire list', apiGetFriendlyFire, 'GET', '/users/friendlyfire', ''],
-    ['friendly fire, two hashes in the order given', () => apiSetFriendlyFire(['Zé', ' ana ']), 'POST', '/users/friendlyfire',
-      `{"nicknames":["${sha('zé')}","${sha('ana')}"]}`],
-    ['trigger with the nickname as typed', () => apiTriggerFriendlyFire('Maria Clara'), 'POST', '/users/friendlyfire/trigger',
-      '{"targetNickname":"Maria Clara"}'],
+    [
+      'friendly fire, two hashes in the order given',
+      () => apiSetFriendlyFire(['Zé', ' ana ']),
+      'POST',
+      '/users/friendlyfire',
+      `{"nicknames":["${sha('zé')}","${sha('ana')}"]}`,
+    ],
+    [
+      'trigger with the nickname as typed',
+      () => apiTriggerFriendlyFire('Maria Clara'),
+      'POST',
+      '/users/friendlyfire/trigger',
+      '{"targetNickname":"Maria Clara"}',
+    ],
   ])('%s', async (_, operation, method, url, body) => {
     const sent = await relay.requestSentBy(() => operation().catch(() => undefined), 'tok-4', { body: [] });
     expect(sent).toEqual({ method, url, headers: SESSION, body });
@@ -39,7 +49,11 @@ describe('requests as the relay receives them', () => {
 
 describe('lists', () => {
   it.each<[string, ScriptedReply, unknown]>([
-    ['200 with the contacts', { body: [contact, { ...contact, userId: 'u3', avatar: 'QQ==' }] }, [contact, { ...contact, userId: 'u3', avatar: 'QQ==' }]],
+    [
+      '200 with the contacts',
+      { body: [contact, { ...contact, userId: 'u3', avatar: 'QQ==' }] },
+      [contact, { ...contact, userId: 'u3', avatar: 'QQ==' }],
+    ],
     ['200 with an object', { body: contact }, []],
     ['401', { status: 401, body: [contact] }, []],
   ])('apiGetAuthorizedContacts answered %s', async (_, reply, expected) => {
@@ -116,8 +130,11 @@ describe('friendly fire contacts', () => {
   });
 
   it.each<[string, ScriptedReply, string]>([
-    ['400 with an error text', { status: 400, body: { error: 'Você pode definir no máximo 2 contatos de Fogo Amigo.' } },
-      'Você pode definir no máximo 2 contatos de Fogo Amigo.'],
+    [
+      '400 with an error text',
+      { status: 400, body: { error: 'Você pode definir no máximo 2 contatos de Fogo Amigo.' } },
+      'Você pode definir no máximo 2 contatos de Fogo Amigo.',
+    ],
     ['404 with an object without one', { status: 404, body: {} }, 'Erro ao configurar Fogo Amigo'],
   ])('apiSetFriendlyFire fails on %s', async (_, reply, text) => {
     relay.reply(reply);
@@ -135,8 +152,11 @@ describe('friendly fire contacts', () => {
   };
   it.each<[string, ScriptedReply, string]>([
     ['502 with an HTML page', { status: 502, contentType: 'text/html', body: '<html>' }, unreadable(() => JSON.parse('<html>'))],
-    ['500 with malformed UTF-8', { status: 500, body: Uint8Array.of(0x22, 0xc3, 0x28, 0x22) },
-      unreadable(() => new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.of(0x22, 0xc3, 0x28, 0x22)))],
+    [
+      '500 with malformed UTF-8',
+      { status: 500, body: Uint8Array.of(0x22, 0xc3, 0x28, 0x22) },
+      unreadable(() => new TextDecoder('utf-8', { fatal: true }).decode(Uint8Array.of(0x22, 0xc3, 0x28, 0x22))),
+    ],
   ])('apiSetFriendlyFire passes on the failure to read an answer that is not JSON: %s', async (_, reply, text) => {
     relay.reply(reply);
     expect(await failureOf(apiSetFriendlyFire(['ana']))).toBe(text);
@@ -148,7 +168,10 @@ describe('friendly fire contacts', () => {
   });
 
   it('passes a transport failure on', async () => {
-    const description = await fetch('http://127.0.0.1:1').then(() => '', (error: Error) => error.message);
+    const description = await fetch('http://127.0.0.1:1').then(
+      () => '',
+      (error: Error) => error.message,
+    );
     expect(await relay.unreachable(() => failureOf(apiGetFriendlyFire()))).toBe(description);
     expect(await relay.unreachable(() => failureOf(apiSetFriendlyFire(['ana'])))).toBe(description);
   });

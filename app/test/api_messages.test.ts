@@ -33,20 +33,45 @@ async function outcomeOf<T>(promise: Promise<T>): Promise<T | { refusal: string 
 
 describe('requests as the relay receives them', () => {
   it.each<[string, () => Promise<unknown>, string, string, string]>([
-    ['a text', () => apiSendMessage(envelope, 'u2' as UserId), 'POST', '/messages/send',
-      `{"recipientId":"u2","encryptedContent":"Y2lwaGVy","nonce":"${envelope.nonce}","mac":"${envelope.mac}","type":"text","fileId":null}`],
-    ['a picture', () => apiSendMessage(envelope, 'u2' as UserId, 'image', 'f-1' as FileId), 'POST', '/messages/send',
-      `{"recipientId":"u2","encryptedContent":"Y2lwaGVy","nonce":"${envelope.nonce}","mac":"${envelope.mac}","type":"image","fileId":"f-1"}`],
-    ['a text with the digest of the key it was sealed for', () => apiSendMessage(envelope, 'u2' as UserId, 'text', null, 'ab'.repeat(32)), 'POST', '/messages/send',
-      `{"recipientId":"u2","encryptedContent":"Y2lwaGVy","nonce":"${envelope.nonce}","mac":"${envelope.mac}","type":"text","fileId":null,"recipientKeyDigest":"${'ab'.repeat(32)}"}`],
+    [
+      'a text',
+      () => apiSendMessage(envelope, 'u2' as UserId),
+      'POST',
+      '/messages/send',
+      `{"recipientId":"u2","encryptedContent":"Y2lwaGVy","nonce":"${envelope.nonce}","mac":"${envelope.mac}","type":"text","fileId":null}`,
+    ],
+    [
+      'a picture',
+      () => apiSendMessage(envelope, 'u2' as UserId, 'image', 'f-1' as FileId),
+      'POST',
+      '/messages/send',
+      `{"recipientId":"u2","encryptedContent":"Y2lwaGVy","nonce":"${envelope.nonce}","mac":"${envelope.mac}","type":"image","fileId":"f-1"}`,
+    ],
+    [
+      'a text with the digest of the key it was sealed for',
+      () => apiSendMessage(envelope, 'u2' as UserId, 'text', null, 'ab'.repeat(32)),
+      'POST',
+      '/messages/send',
+      `{"recipientId":"u2","encryptedContent":"Y2lwaGVy","nonce":"${envelope.nonce}","mac":"${envelope.mac}","type":"text","fileId":null,"recipientKeyDigest":"${'ab'.repeat(32)}"}`,
+    ],
     ['poll', apiPollMessages, 'GET', '/messages/poll', ''],
     ['acknowledgement', () => apiAckMessages(['m1', 'm2'] as MessageId[]), 'POST', '/messages/ack', '{"ids":["m1","m2"]}'],
     ['receipts', apiPollReceipts, 'GET', '/messages/receipts', ''],
-    ['read marks', () => apiMarkAsRead([{ senderId: 'u2' as UserId, id: 'm1' as MessageId }]), 'POST', '/messages/read',
-      '{"messages":[{"id":"m1","senderId":"u2"}]}'],
+    [
+      'read marks',
+      () => apiMarkAsRead([{ senderId: 'u2' as UserId, id: 'm1' as MessageId }]),
+      'POST',
+      '/messages/read',
+      '{"messages":[{"id":"m1","senderId":"u2"}]}',
+    ],
     ['unsend', () => apiUnsendMessage('m1' as MessageId), 'POST', '/messages/unsend', '{"messageId":"m1"}'],
-    ['upload', () => apiUploadFile(fileEnvelope, 'audio.m4a', 'audio/m4a'), 'POST', '/files/upload',
-      `{"encryptedData":"ZmlsZQ==","nonce":"${envelope.nonce}","mac":"${envelope.mac}","fileName":"audio.m4a","mimeType":"audio/m4a"}`],
+    [
+      'upload',
+      () => apiUploadFile(fileEnvelope, 'audio.m4a', 'audio/m4a'),
+      'POST',
+      '/files/upload',
+      `{"encryptedData":"ZmlsZQ==","nonce":"${envelope.nonce}","mac":"${envelope.mac}","fileName":"audio.m4a","mimeType":"audio/m4a"}`,
+    ],
     ['download', () => apiDownloadFile('f-1' as FileId), 'GET', '/files/f-1', ''],
     ['public key', () => apiGetPublicKey('u-2' as UserId), 'GET', '/users/u-2/publickey', ''],
   ])('%s', async (_, operation, method, url, body) => {
@@ -97,7 +122,11 @@ describe('apiPollMessages', () => {
     ['403 ACCOUNT_REVOKED', { status: 403, body: { error: 'ACCOUNT_REVOKED' } }, { refusal: 'ACCOUNT_REVOKED' }],
     ['403 with another error', { status: 403, body: { error: 'NOT_AUTHORIZED' } }, []],
     ['403 with an HTML page', { status: 403, contentType: 'text/html', body: 'ACCOUNT_REVOKED' }, []],
-    ['401: the session was ended by another login', { status: 401, body: { error: 'Sessão inválida. Faça login novamente.' } }, { refusal: 'SESSION_ENDED' }],
+    [
+      '401: the session was ended by another login',
+      { status: 401, body: { error: 'Sessão inválida. Faça login novamente.' } },
+      { refusal: 'SESSION_ENDED' },
+    ],
     ['401 whatever its body says', { status: 401, body: { error: 'ACCOUNT_REVOKED' } }, { refusal: 'SESSION_ENDED' }],
     ['500', { status: 500, body: [entry] }, []],
   ])('%s', async (_, reply, expected) => {

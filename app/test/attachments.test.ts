@@ -102,19 +102,67 @@ describe('sending each kind', () => {
   const video = { name: 'festa.mp4', bytes: bytesOf(300_000, 3) };
 
   it.each([
-    ['a photo from the camera', () => setNextMedia(photo), (chat: _ChatScreenState) => chat._pickAndSendMedia(false, 'camera'), photo.bytes,
-      { type: 'image', c: 'praia.jpg', text: '📷 Imagem', fileName: 'praia.jpg', mimeType: 'image/jpeg', local: (id: string) => `/documents/img_${id}.jpg`, utc: true }],
-    ['a video from the gallery', () => setNextMedia(video), (chat: _ChatScreenState) => chat._pickAndSendMedia(true, 'gallery'), video.bytes,
-      { type: 'video', c: 'festa.mp4', text: '🎥 Vídeo', fileName: 'festa.mp4', mimeType: 'video/mp4', local: (id: string) => `/documents/vid_${id}.mp4`, utc: true }],
-    ['a document', () => setNextDocument({ name: 'contrato final.pdf', bytes: bytesOf(4000, 4) }), (chat: _ChatScreenState) => chat._pickAndSendFile(), bytesOf(4000, 4),
-      { type: 'file', c: 'contrato final.pdf', text: '📎 contrato final.pdf', fileName: 'contrato final.pdf', mimeType: 'application/octet-stream', local: (id: string) => `/documents/${id}_contrato final.pdf`, utc: false }],
+    [
+      'a photo from the camera',
+      () => setNextMedia(photo),
+      (chat: _ChatScreenState) => chat._pickAndSendMedia(false, 'camera'),
+      photo.bytes,
+      {
+        type: 'image',
+        c: 'praia.jpg',
+        text: '📷 Imagem',
+        fileName: 'praia.jpg',
+        mimeType: 'image/jpeg',
+        local: (id: string) => `/documents/img_${id}.jpg`,
+        utc: true,
+      },
+    ],
+    [
+      'a video from the gallery',
+      () => setNextMedia(video),
+      (chat: _ChatScreenState) => chat._pickAndSendMedia(true, 'gallery'),
+      video.bytes,
+      {
+        type: 'video',
+        c: 'festa.mp4',
+        text: '🎥 Vídeo',
+        fileName: 'festa.mp4',
+        mimeType: 'video/mp4',
+        local: (id: string) => `/documents/vid_${id}.mp4`,
+        utc: true,
+      },
+    ],
+    [
+      'a document',
+      () => setNextDocument({ name: 'contrato final.pdf', bytes: bytesOf(4000, 4) }),
+      (chat: _ChatScreenState) => chat._pickAndSendFile(),
+      bytesOf(4000, 4),
+      {
+        type: 'file',
+        c: 'contrato final.pdf',
+        text: '📎 contrato final.pdf',
+        fileName: 'contrato final.pdf',
+        mimeType: 'application/octet-stream',
+        local: (id: string) => `/documents/${id}_contrato final.pdf`,
+        utc: false,
+      },
+    ],
   ])('%s is uploaded encrypted, announced, recorded and copied', async (_, pick, send, bytes, expected) => {
     pick();
     const chat = await openChat();
     await send(chat);
     const [record] = await storage.getLocalMessages(bia.userId);
     const fileId = String(record!.fileId);
-    expect(record).toEqual({ id: record!.id, senderId: ana.userId, text: expected.text, type: expected.type, fileId, localPath: expected.local(fileId), timestamp: record!.timestamp, mine: true });
+    expect(record).toEqual({
+      id: record!.id,
+      senderId: ana.userId,
+      text: expected.text,
+      type: expected.type,
+      fileId,
+      localPath: expected.local(fileId),
+      timestamp: record!.timestamp,
+      mine: true,
+    });
     expect(Object.keys(record!)).toEqual(['id', 'senderId', 'text', 'type', 'fileId', 'localPath', 'timestamp', 'mine']);
     expect(record!.timestamp.endsWith('Z')).toBe(expected.utc);
     expect(Math.abs(Date.parse(expected.utc ? record!.timestamp : `${record!.timestamp}`) - Date.now())).toBeLessThan(10_000);
@@ -159,12 +207,48 @@ describe('sending each kind', () => {
 
 describe('what is refused before anything is sent', () => {
   it.each([
-    ['a document one byte over 50 MiB', () => setNextDocument({ name: 'x.zip', bytes: bytesOf(10), reportedSize: 50 * MiB + 1 }), (c: _ChatScreenState) => c._pickAndSendFile(), contactOf, 'Arquivo muito grande (máximo 50MB).'],
-    ['a video one byte over 50 MiB', () => setNextMedia({ name: 'v.mp4', bytes: new Uint8Array(50 * MiB + 1) }), (c: _ChatScreenState) => c._pickAndSendMedia(true, 'camera'), contactOf, 'Vídeo muito grande (máximo 50MB).'],
-    ['a too large document, even for the admin contact', () => setNextDocument({ name: 'x.zip', bytes: bytesOf(10), reportedSize: 60 * MiB }), (c: _ChatScreenState) => c._pickAndSendFile(), admin, 'Arquivo muito grande (máximo 50MB).'],
-    ['a photo for the admin contact', () => setNextMedia({ name: 'a.jpg', bytes: bytesOf(10) }), (c: _ChatScreenState) => c._pickAndSendMedia(false, 'gallery'), admin, 'Não é possível enviar mídia para o Admin'],
-    ['a document for the admin contact', () => setNextDocument({ name: 'a.txt', bytes: bytesOf(10) }), (c: _ChatScreenState) => c._pickAndSendFile(), admin, 'Não é possível enviar arquivos para o Admin'],
-    ['a document the picker gave no path for', () => setNextDocument({ name: 'a.txt', withoutPath: true }), (c: _ChatScreenState) => c._pickAndSendFile(), contactOf, null],
+    [
+      'a document one byte over 50 MiB',
+      () => setNextDocument({ name: 'x.zip', bytes: bytesOf(10), reportedSize: 50 * MiB + 1 }),
+      (c: _ChatScreenState) => c._pickAndSendFile(),
+      contactOf,
+      'Arquivo muito grande (máximo 50MB).',
+    ],
+    [
+      'a video one byte over 50 MiB',
+      () => setNextMedia({ name: 'v.mp4', bytes: new Uint8Array(50 * MiB + 1) }),
+      (c: _ChatScreenState) => c._pickAndSendMedia(true, 'camera'),
+      contactOf,
+      'Vídeo muito grande (máximo 50MB).',
+    ],
+    [
+      'a too large document, even for the admin contact',
+      () => setNextDocument({ name: 'x.zip', bytes: bytesOf(10), reportedSize: 60 * MiB }),
+      (c: _ChatScreenState) => c._pickAndSendFile(),
+      admin,
+      'Arquivo muito grande (máximo 50MB).',
+    ],
+    [
+      'a photo for the admin contact',
+      () => setNextMedia({ name: 'a.jpg', bytes: bytesOf(10) }),
+      (c: _ChatScreenState) => c._pickAndSendMedia(false, 'gallery'),
+      admin,
+      'Não é possível enviar mídia para o Admin',
+    ],
+    [
+      'a document for the admin contact',
+      () => setNextDocument({ name: 'a.txt', bytes: bytesOf(10) }),
+      (c: _ChatScreenState) => c._pickAndSendFile(),
+      admin,
+      'Não é possível enviar arquivos para o Admin',
+    ],
+    [
+      'a document the picker gave no path for',
+      () => setNextDocument({ name: 'a.txt', withoutPath: true }),
+      (c: _ChatScreenState) => c._pickAndSendFile(),
+      contactOf,
+      null,
+    ],
     ['a cancelled picker', () => setNextMedia(null), (c: _ChatScreenState) => c._pickAndSendMedia(true, 'gallery'), contactOf, null],
   ])('%s', async (_, pick, send, contact, shown) => {
     pick();

@@ -14,7 +14,10 @@ beforeEach(async () => {
   _resetAutoLockForTests();
   storage.setSessionSymmetricKey(masterKey);
   await storage.saveUserId('eu');
-  pages = installPageStack([{ name: 'Contacts', params: undefined }, { name: 'Chat', params: { contact: { userId: 'ana', nickname: 'Ana', publicKey: '', lastMessage: '', unreadCount: 0 } } }]);
+  pages = installPageStack([
+    { name: 'Contacts', params: undefined },
+    { name: 'Chat', params: { contact: { userId: 'ana', nickname: 'Ana', publicKey: '', lastMessage: '', unreadCount: 0 } } },
+  ]);
 });
 
 afterEach(() => storage.clearSessionSymmetricKey());
@@ -70,9 +73,9 @@ describe('automatic lock', () => {
     expect(await awayFor(0)).toBe(true);
 
     await expect(storage.upsertContact({ userId: 'ana', lastMessage: 'escrito depois do bloqueio' })).rejects.toThrow('O cofre está bloqueado.');
-    await expect(storage.appendLocalMessage('ana', { id: '1', senderId: 'ana', text: 'oi', type: 'text', timestamp: '', mine: false })).rejects.toThrow(
-      storage.VaultLockedError,
-    );
+    await expect(
+      storage.appendLocalMessage('ana', { id: '1', senderId: 'ana', text: 'oi', type: 'text', timestamp: '', mine: false }),
+    ).rejects.toThrow(storage.VaultLockedError);
     expect(await preferences.get('contacts_eu')).toBe(before);
     expect(await preferences.get('msgs_eu_ana')).toBeNull();
 

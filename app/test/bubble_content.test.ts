@@ -24,9 +24,20 @@ describe('bubble kind', () => {
   });
 
   it.each([
-    ['a.png', true, false], ['A.JPEG', true, false], ['b.gif', true, false], ['c.webp', true, false], ['d.jpg', true, false],
-    ['e.MP4', false, true], ['f.mov', false, true], ['g.avi', false, true], ['h.mkv', false, true], ['i.webm', false, true],
-    ['.png', true, false], ['png', false, false], ['foto.png.txt', false, false], ['', false, false],
+    ['a.png', true, false],
+    ['A.JPEG', true, false],
+    ['b.gif', true, false],
+    ['c.webp', true, false],
+    ['d.jpg', true, false],
+    ['e.MP4', false, true],
+    ['f.mov', false, true],
+    ['g.avi', false, true],
+    ['h.mkv', false, true],
+    ['i.webm', false, true],
+    ['.png', true, false],
+    ['png', false, false],
+    ['foto.png.txt', false, false],
+    ['', false, false],
   ])('%s: picture %s, video %s', (name, picture, video) => {
     expect(_isImage(name)).toBe(picture);
     expect(_isVideo(name)).toBe(video);
@@ -36,11 +47,19 @@ describe('bubble kind', () => {
 describe('links in a text bubble', () => {
   it.each<[string, string, Array<string | [string, string]>]>([
     ['www address opens with http://', 'veja www.exemplo.com.br hoje', ['veja ', ['www.exemplo.com.br', 'http://www.exemplo.com.br'], ' hoje']],
-    ['www address under any top-level domain', 'veja www.exemplo.app e www.loja.online/p', ['veja ', ['www.exemplo.app', 'http://www.exemplo.app'], ' e ', ['www.loja.online/p', 'http://www.loja.online/p']]],
+    [
+      'www address under any top-level domain',
+      'veja www.exemplo.app e www.loja.online/p',
+      ['veja ', ['www.exemplo.app', 'http://www.exemplo.app'], ' e ', ['www.loja.online/p', 'http://www.loja.online/p']],
+    ],
     ['www address ending a sentence', 'Acesse www.exemplo.dev.', ['Acesse ', ['www.exemplo.dev', 'http://www.exemplo.dev'], '.']],
     ['scheme or www in capitals is plain text', 'HTTPS://EXEMPLO.COM Www.exemplo.com', ['HTTPS://EXEMPLO.COM Www.exemplo.com']],
     ['e-mail in capitals', 'ANA@EXEMPLO.ORG', [['ANA@EXEMPLO.ORG', 'mailto:ANA@EXEMPLO.ORG']]],
-    ['trailing full stop is not part of the link', 'Site: https://exemplo.com/a.', ['Site: ', ['https://exemplo.com/a', 'https://exemplo.com/a'], '.']],
+    [
+      'trailing full stop is not part of the link',
+      'Site: https://exemplo.com/a.',
+      ['Site: ', ['https://exemplo.com/a', 'https://exemplo.com/a'], '.'],
+    ],
     ['address with path and query', 'http://a.com/x?y=1&z=2', [['http://a.com/x?y=1&z=2', 'http://a.com/x?y=1&z=2']]],
     ['e-mail opens with mailto:', 'escreva para ana@exemplo.org', ['escreva para ', ['ana@exemplo.org', 'mailto:ana@exemplo.org']]],
     ['e-mail written with mailto:', 'mailto:bia@exemplo.com', [['mailto:bia@exemplo.com', 'mailto:bia@exemplo.com']]],
@@ -50,9 +69,13 @@ describe('links in a text bubble', () => {
     ['e-mail with a one-letter ending is plain text', 'a@b.c', ['a@b.c']],
     ['no links', 'olá, tudo bem?\nsim', ['olá, tudo bem?\nsim']],
     ['an address cut short in a reply quote is plain text', '> Ana: veja https://exampl...\n\nvi', ['> Ana: veja https://exampl...\n\nvi']],
-    ['an e-mail cut short in a reply quote is plain text', '> Ana: escreva para ana@exemplo.co...\n\nok', ['> Ana: escreva para ana@exemplo.co...\n\nok']],
     [
-      'a whole address in a reply quote and the answer\'s own address are links',
+      'an e-mail cut short in a reply quote is plain text',
+      '> Ana: escreva para ana@exemplo.co...\n\nok',
+      ['> Ana: escreva para ana@exemplo.co...\n\nok'],
+    ],
+    [
+      "a whole address in a reply quote and the answer's own address are links",
       '> Ana: veja https://a.com/x e mais coisa aqui...\n\nhttps://b.com...',
       ['> Ana: veja ', ['https://a.com/x', 'https://a.com/x'], ' e mais coisa aqui...\n\n', ['https://b.com', 'https://b.com'], '...'],
     ],
@@ -60,7 +83,11 @@ describe('links in a text bubble', () => {
   ])('%s', (_name, text, expected) => {
     const segments = linkSegments(text).map((segment) => ('url' in segment ? [segment.text, segment.url] : segment.text));
     expect(segments).toEqual(expected);
-    expect(linkSegments(text).map((segment) => segment.text).join('')).toBe(text);
+    expect(
+      linkSegments(text)
+        .map((segment) => segment.text)
+        .join(''),
+    ).toBe(text);
   });
 });
 

@@ -48,7 +48,12 @@ function openCall(props: CallScreenProps): _CallScreenState {
 
 const callBia = (isVideo: boolean) => openCall({ contact: contactOf(bia), isOutgoing: true, peerName: bia.nickname, isVideo });
 const answerFrom = (peer: Peer, callId: string, hasVideo: boolean) =>
-  openCall({ callData: { callId, callerId: peer.userId, callerNickname: peer.nickname, hasVideo: String(hasVideo) }, isOutgoing: false, peerName: peer.nickname, isVideo: hasVideo });
+  openCall({
+    callData: { callId, callerId: peer.userId, callerNickname: peer.nickname, hasVideo: String(hasVideo) },
+    isOutgoing: false,
+    peerName: peer.nickname,
+    isVideo: hasVideo,
+  });
 const status = (state: _CallScreenState) => state.getSnapshot().status;
 const isOpen = () => stack.names().includes('Call');
 const peerConnections: MemoryPeerConnection[] = [];
@@ -79,7 +84,7 @@ async function activeCall(isVideo: boolean) {
 }
 
 describe('calling', () => {
-  it('rings back while ringing, then connects both ways with the answer and shows the contact\'s video', async () => {
+  it("rings back while ringing, then connects both ways with the answer and shows the contact's video", async () => {
     const { state, peer, callId } = await placedCall(true);
     expect(status(state)).toBe(`Chamando ${bia.nickname}...`);
     expect(ringbacks.at(-1)?.playing).toBe(true);
@@ -107,7 +112,10 @@ describe('calling', () => {
     const { peer, callId } = await placedCall(false);
     expect(Date.now() - started).toBeGreaterThanOrEqual(from);
     expect(Date.now() - started).toBeLessThan(to);
-    expect((await peer.offerOf(callId)).candidates.map((c) => c.candidate)).toEqual([expect.stringMatching(/^candidate:1 /), expect.stringMatching(/^candidate:2 /)]);
+    expect((await peer.offerOf(callId)).candidates.map((c) => c.candidate)).toEqual([
+      expect.stringMatching(/^candidate:1 /),
+      expect.stringMatching(/^candidate:2 /),
+    ]);
   });
 
   it('a state made for a render that is dropped before the screen shows starts nothing beside the shown one', async () => {
@@ -143,7 +151,7 @@ describe('calling', () => {
 
   it.each([
     ['an answer of another type', async (peer: CallPeer, callId: string) => peer.answer(callId, 'answer')],
-    ['the callee\'s hang-up while ringing', async (peer: CallPeer, callId: string) => peer.end(callId)],
+    ["the callee's hang-up while ringing", async (peer: CallPeer, callId: string) => peer.end(callId)],
   ])('closes at the next poll on %s', async (_case, act) => {
     const { state, peer, callId } = await placedCall(false);
     await act(peer, callId);
@@ -187,7 +195,7 @@ describe('calling', () => {
 });
 
 describe('answering', () => {
-  it('fetches the offer, answers, and turns video on from the call\'s details', async () => {
+  it("fetches the offer, answers, and turns video on from the call's details", async () => {
     const peer = biaPhone();
     const callId = await peer.call(me.userId, true);
     const state = answerFrom(bia, callId, false);
@@ -206,11 +214,25 @@ describe('answering', () => {
   const undecryptable = 'Falha ao decriptar sinal (Chave incompatível?)';
   const endedHere = (callId: string) => ({ ended: { callId } });
   it.each<[string, (peer: CallPeer) => Promise<string>, string, (callId: string) => object]>([
-    ['a call the caller already ended', async (peer) => { const id = await peer.call(me.userId, false); await peer.end(id); return id; }, 'Chamada indisponível ou encerrada', () => ({})],
+    [
+      'a call the caller already ended',
+      async (peer) => {
+        const id = await peer.call(me.userId, false);
+        await peer.end(id);
+        return id;
+      },
+      'Chamada indisponível ou encerrada',
+      () => ({}),
+    ],
     ['an offer of another type', (peer) => peer.call(me.userId, false, 'offer'), undecryptable, endedHere],
     ['an offer sealed for another key pair', (peer) => peer.call(me.userId, false, 'encrypted_signaling', otherKey), undecryptable, endedHere],
-    ['an offer the engine rejects', (peer) => peer.call(me.userId, false, 'encrypted_signaling', () => encryptSignal(peer.keys, { sdp: 'v=0 nada', type: 'offer' }, [])), undecryptable, endedHere],
-  ])('on %s shows why for two seconds, then closes (the relay\'s call ended)', async (_case, place, text, callerHears) => {
+    [
+      'an offer the engine rejects',
+      (peer) => peer.call(me.userId, false, 'encrypted_signaling', () => encryptSignal(peer.keys, { sdp: 'v=0 nada', type: 'offer' }, [])),
+      undecryptable,
+      endedHere,
+    ],
+  ])("on %s shows why for two seconds, then closes (the relay's call ended)", async (_case, place, text, callerHears) => {
     const peer = biaPhone();
     const callId = await place(peer);
     const state = answerFrom(bia, callId, false);

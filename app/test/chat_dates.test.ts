@@ -29,12 +29,7 @@ describe('dividers in a newest-first conversation', () => {
   const now = local(2025, 2, 1, 18);
 
   it('puts one above the first message of each day and above the oldest; the 31st is never "Ontem" on the 1st', () => {
-    const messages = [
-      at('2025-02-01T15:00:00'),
-      at('2025-02-01T09:00:00'),
-      at('2025-01-31T22:00:00'),
-      at('2025-01-31T21:00:00'),
-    ];
+    const messages = [at('2025-02-01T15:00:00'), at('2025-02-01T09:00:00'), at('2025-01-31T22:00:00'), at('2025-01-31T21:00:00')];
     expect(messages.map((_, i) => dateDividerAt(messages, i, now))).toEqual([null, 'Hoje', null, '31 de Janeiro de 2025']);
   });
 

@@ -37,7 +37,19 @@ export const authorizeEachOther = (a: Peer, b: Peer) => befriend(config.relayUrl
 
 /** Empties every in-memory platform store and signs the phone in as `me`. */
 export async function installPhone(me: Peer): Promise<void> {
-  const resets = [resetPreferences, resetSecureStore, resetFiles, resetClipboard, resetShare, resetOpenFile, resetOpenUrl, resetImagePicker, resetDocumentPicker, resetRecorder, resetTransfers];
+  const resets = [
+    resetPreferences,
+    resetSecureStore,
+    resetFiles,
+    resetClipboard,
+    resetShare,
+    resetOpenFile,
+    resetOpenUrl,
+    resetImagePicker,
+    resetDocumentPicker,
+    resetRecorder,
+    resetTransfers,
+  ];
   for (const reset of resets) reset();
   transfers.clear();
   // A new phone remembers nothing in memory either: no session key, no decrypted lists.
@@ -54,7 +66,8 @@ export function contactOf(peer: Peer, fields: Partial<ContactRecord> = {}): Cont
 }
 
 /** `from` sends a text message to `to`; the relay's message id. */
-export const sendText = (from: Peer, to: Peer, text: string) => sendMessage(config.relayUrl, from, { userId: to.userId, publicKey: to.keys.publicKey }, text);
+export const sendText = (from: Peer, to: Peer, text: string) =>
+  sendMessage(config.relayUrl, from, { userId: to.userId, publicKey: to.keys.publicKey }, text);
 
 /** `from` uploads `bytes` for `to` and sends the document message; the file id. */
 export async function sendDocument(from: Peer, to: Peer, fileName: string, bytes: Uint8Array): Promise<string> {
@@ -71,7 +84,14 @@ export async function deliverTo(me: Peer): Promise<MessageRecord[]> {
   const poll = await relayCall(me, 'GET', '/messages/poll');
   const records: MessageRecord[] = [];
   for (const entry of poll.body as Record<string, string>[]) {
-    const plaintext = await decryptMessage(me.keys.privateKey, me.keys.publicKey, entry.senderPublicKey!, entry.encryptedContent!, entry.nonce!, entry.mac!);
+    const plaintext = await decryptMessage(
+      me.keys.privateKey,
+      me.keys.publicKey,
+      entry.senderPublicKey!,
+      entry.encryptedContent!,
+      entry.nonce!,
+      entry.mac!,
+    );
     const payload = readPayload(plaintext, entry.type);
     const record: MessageRecord = {
       id: entry.id!,
@@ -97,7 +117,9 @@ export async function waitingFor(peer: Peer): Promise<{ id: string; type: string
     (poll.body as Record<string, string>[]).map(async (entry) => ({
       id: entry.id!,
       type: entry.type!,
-      payload: JSON.parse(await decryptMessage(peer.keys.privateKey, peer.keys.publicKey, entry.senderPublicKey!, entry.encryptedContent!, entry.nonce!, entry.mac!)),
+      payload: JSON.parse(
+        await decryptMessage(peer.keys.privateKey, peer.keys.publicKey, entry.senderPublicKey!, entry.encryptedContent!, entry.nonce!, entry.mac!),
+      ),
     })),
   );
 }

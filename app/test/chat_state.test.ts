@@ -93,7 +93,14 @@ describe('opening a conversation', () => {
   });
 
   it('redraws on a refresh only when the stored conversation changed', async () => {
-    await storage.appendLocalMessage(bia.userId, { id: 'm1', senderId: ana.userId, text: 'a', type: 'text', timestamp: '2025-03-05T10:00:00Z', mine: true });
+    await storage.appendLocalMessage(bia.userId, {
+      id: 'm1',
+      senderId: ana.userId,
+      text: 'a',
+      type: 'text',
+      timestamp: '2025-03-05T10:00:00Z',
+      mine: true,
+    });
     const chat = await openChat(contactOf(bia));
     if (chat._timer) clearInterval(chat._timer);
     let redraws = 0;
@@ -107,7 +114,7 @@ describe('opening a conversation', () => {
     expect(chat.getSnapshot().messages[0]!.status).toBe('read');
   });
 
-  it('holds the open conversation id while shown, and leaves another conversation\'s id alone when it ends', async () => {
+  it("holds the open conversation id while shown, and leaves another conversation's id alone when it ends", async () => {
     const chat = await openChat(contactOf(bia));
     expect(getOpenConversationId()).toBe(bia.userId);
     chat.dispose();
@@ -137,7 +144,15 @@ describe('read marks, once', () => {
     failPreferenceWrites(null);
   });
   const readMarksSent = () => scripted.requests.filter((request) => request.url === '/messages/read');
-  const received = (id: string, senderId: string, status?: string): MessageRecord => ({ id, senderId, text: id, type: 'text', timestamp: '2025-03-05T10:00:00Z', mine: false, ...(status ? { status } : {}) });
+  const received = (id: string, senderId: string, status?: string): MessageRecord => ({
+    id,
+    senderId,
+    text: id,
+    type: 'text',
+    timestamp: '2025-03-05T10:00:00Z',
+    mine: false,
+    ...(status ? { status } : {}),
+  });
 
   it.each([
     ['a conversation already read', () => bia, () => [received('r1', bia.userId, 'read'), received('r2', bia.userId, 'read')]],
@@ -244,7 +259,14 @@ describe('sending a text', () => {
   it('encrypts it for the contact with the reply quote, records it and updates the contact', async () => {
     await storage.upsertContact(contactOf(bia));
     const chat = await openChat(contactOf(bia));
-    const quoted: MessageRecord = { id: 'q', senderId: bia.userId, text: 'x'.repeat(55) + '\nlinha', type: 'text', timestamp: '2025-03-05T10:00:00Z', mine: false };
+    const quoted: MessageRecord = {
+      id: 'q',
+      senderId: bia.userId,
+      text: 'x'.repeat(55) + '\nlinha',
+      type: 'text',
+      timestamp: '2025-03-05T10:00:00Z',
+      mine: false,
+    };
     chat._replyFromOptions(quoted);
     chat._onTextChanged('  Olá, ação! 😀\nsegunda linha  ');
     await chat._sendText();
@@ -401,7 +423,11 @@ describe('message options', () => {
 
   it.each([
     ['a text', { type: 'text', text: 'oi' }, 'Este navegador não compartilha: a mensagem foi salva nos downloads como mensagem.txt.'],
-    ['a file on the phone', { type: 'image', text: '📷 Imagem', localPath: '/documents/f_foto.jpg' }, 'Este navegador não compartilha: o arquivo foi salvo nos downloads.'],
+    [
+      'a file on the phone',
+      { type: 'image', text: '📷 Imagem', localPath: '/documents/f_foto.jpg' },
+      'Este navegador não compartilha: o arquivo foi salvo nos downloads.',
+    ],
   ])('says so when the platform has no share sheet and %s was saved instead', async (_name, fields, shown) => {
     setShareSheet(false);
     const chat = await openChat(contactOf(bia));
@@ -410,7 +436,6 @@ describe('message options', () => {
     expect(chat.getSnapshot().message).toBe(shown);
     expect(sharedItems()).toHaveLength(1);
   });
-
 
   it('opens links the platform can open and ignores the rest', async () => {
     const chat = await openChat(contactOf(bia));

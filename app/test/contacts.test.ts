@@ -93,12 +93,25 @@ describe('start-up', () => {
     await befriend(relay.url, me, friend);
     const third = await registerAccount(relay.url, `eva${accounts}`);
     await befriend(relay.url, me, third);
-    await upsertContact({ userId: third.userId, nickname: 'Eva', publicKey: 'antiga', lastMessage: 'até logo', lastTime: '2026-12-19T08:00:00', unreadCount: 2 });
+    await upsertContact({
+      userId: third.userId,
+      nickname: 'Eva',
+      publicKey: 'antiga',
+      lastMessage: 'até logo',
+      lastTime: '2026-12-19T08:00:00',
+      unreadCount: 2,
+    });
 
     const screen = await openScreen();
 
     expect(await getContact(friend.userId)).toMatchObject({ nickname: '?', publicKey: friend.keys.publicKey, lastMessage: '', unreadCount: 0 });
-    expect(await getContact(third.userId)).toMatchObject({ nickname: 'Eva', publicKey: third.keys.publicKey, lastMessage: 'até logo', lastTime: '2026-12-19T08:00:00', unreadCount: 2 });
+    expect(await getContact(third.userId)).toMatchObject({
+      nickname: 'Eva',
+      publicKey: third.keys.publicKey,
+      lastMessage: 'até logo',
+      lastTime: '2026-12-19T08:00:00',
+      unreadCount: 2,
+    });
     expect(screen.getSnapshot().contacts.map((row) => row.userId)).toEqual(['admin', third.userId, friend.userId]);
     screen.dispose();
   });
@@ -145,7 +158,10 @@ describe('the list', () => {
     stack.pop();
     await closed;
     expect((await getContact(friend.userId))?.unreadCount).toBe(0);
-    expect(screen.getSnapshot().contacts.find((contact) => contact.userId === friend.userId)).toMatchObject({ unreadCount: 0, lastMessage: 'enquanto aberta' });
+    expect(screen.getSnapshot().contacts.find((contact) => contact.userId === friend.userId)).toMatchObject({
+      unreadCount: 0,
+      lastMessage: 'enquanto aberta',
+    });
     screen.dispose();
   });
 
@@ -269,7 +285,15 @@ describe('accepted calls', () => {
     timers.fire();
     await flush();
     expect(stack.pages.slice(1)).toEqual([
-      { name: 'Call', params: { callData: { callId: 'c-1', callerId: friend.userId, callerNickname: 'Davi', hasVideo: 'true' }, isOutgoing: false, peerName: 'Davi', isVideo: true } },
+      {
+        name: 'Call',
+        params: {
+          callData: { callId: 'c-1', callerId: friend.userId, callerNickname: 'Davi', hasVideo: 'true' },
+          isOutgoing: false,
+          peerName: 'Davi',
+          isVideo: true,
+        },
+      },
     ]);
 
     // While that call screen is open a second accepted call waits; it opens once the first one closes.
@@ -280,7 +304,10 @@ describe('accepted calls', () => {
     await flush();
     screen._didChangeAppLifecycleState('resumed');
     await flush();
-    expect(stack.pages[1]).toEqual({ name: 'Call', params: { callData: { callId: 'c-2', hasVideo: false }, isOutgoing: false, peerName: 'Desconhecido', isVideo: false } });
+    expect(stack.pages[1]).toEqual({
+      name: 'Call',
+      params: { callData: { callId: 'c-2', hasVideo: false }, isOutgoing: false, peerName: 'Desconhecido', isVideo: false },
+    });
     screen.dispose();
   });
 });

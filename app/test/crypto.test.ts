@@ -1,4 +1,15 @@
-import { createCipheriv, createDecipheriv, createHash, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, type KeyObject } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64, utf8Encode } from '../src/bytes';
 import {
@@ -45,7 +56,9 @@ const node = {
   publicKey: (raw: Uint8Array) => createPublicKey({ key: Buffer.from([...hex('302a300506032b656e032100'), ...raw]), format: 'der', type: 'spki' }),
   raw: (key: KeyObject) => fromBase64((key.export({ format: 'jwk' }).x ?? '').replace(/-/g, '+').replace(/_/g, '/') + '='),
   pairKey(ownPrivate: KeyObject, peerPublic: KeyObject): Uint8Array {
-    return new Uint8Array(hkdfSync('sha256', diffieHellman({ privateKey: ownPrivate, publicKey: peerPublic }), new Uint8Array(0), 'tessarindel-v1', 32));
+    return new Uint8Array(
+      hkdfSync('sha256', diffieHellman({ privateKey: ownPrivate, publicKey: peerPublic }), new Uint8Array(0), 'tessarindel-v1', 32),
+    );
   },
   seal(key: Uint8Array, plaintext: Uint8Array) {
     const nonce = new Uint8Array(randomBytes(12));
@@ -64,12 +77,42 @@ const NINE = hex('09' + '00'.repeat(31));
 
 describe('X25519 (RFC 7748)', () => {
   const vectors: [string, string, string, string][] = [
-    ['5.2 first', 'a546e36bf0527c9d3b16154b82465edd62144c0ac1fc5a18506a2244ba449ac4', 'e6db6867583030db3594c1a424b15f7c726624ec26b3353b10a903a6d0ab1c4c', 'c3da55379de9c6908e94ea4df28d084f32eccf03491c71f754b4075577a28552'],
-    ['5.2 second (u with the top bit set)', '4b66e9d4d1b4673c5ad22691957d6af5c11b6421e0ea01d42ca4169e7918ba0d', 'e5210f12786811d3f4b7959d0538ae2c31dbe7106fc03c3efc4cd549c715a493', '95cbde9476e8907d7aade45cb4b873f88b595a68799fa152e6f8f7647aac7957'],
-    ["6.1 Alice's public key", '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a', toHex(NINE), '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a'],
-    ["6.1 Bob's public key", '5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb', toHex(NINE), 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f'],
-    ['6.1 shared secret, Alice', '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a', 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f', '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742'],
-    ['6.1 shared secret, Bob', '5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb', '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a', '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742'],
+    [
+      '5.2 first',
+      'a546e36bf0527c9d3b16154b82465edd62144c0ac1fc5a18506a2244ba449ac4',
+      'e6db6867583030db3594c1a424b15f7c726624ec26b3353b10a903a6d0ab1c4c',
+      'c3da55379de9c6908e94ea4df28d084f32eccf03491c71f754b4075577a28552',
+    ],
+    [
+      '5.2 second (u with the top bit set)',
+      '4b66e9d4d1b4673c5ad22691957d6af5c11b6421e0ea01d42ca4169e7918ba0d',
+      'e5210f12786811d3f4b7959d0538ae2c31dbe7106fc03c3efc4cd549c715a493',
+      '95cbde9476e8907d7aade45cb4b873f88b595a68799fa152e6f8f7647aac7957',
+    ],
+    [
+      "6.1 Alice's public key",
+      '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a',
+      toHex(NINE),
+      '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a',
+    ],
+    [
+      "6.1 Bob's public key",
+      '5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb',
+      toHex(NINE),
+      'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f',
+    ],
+    [
+      '6.1 shared secret, Alice',
+      '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a',
+      'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f',
+      '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742',
+    ],
+    [
+      '6.1 shared secret, Bob',
+      '5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb',
+      '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a',
+      '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742',
+    ],
   ];
   const cases = X25519_PATHS.flatMap(([path, native]) => vectors.map(([name, k, u, out]) => [path, name, native, k, u, out] as const));
 
@@ -87,7 +130,10 @@ describe('X25519 (RFC 7748)', () => {
       [k, u] = [await x25519SharedSecret(k, u), k];
       if (i === 1 || i === 1000) seen.push(toHex(k));
     }
-    expect(seen).toEqual(['422c8e7a6227d7bca1350b3e2bb7279f7897b87bb6854b783c60e80311ae3079', '684cf59ba83309552800ef566f2f4d3c1c3887c49360e3875f2eb94d99532c51']);
+    expect(seen).toEqual([
+      '422c8e7a6227d7bca1350b3e2bb7279f7897b87bb6854b783c60e80311ae3079',
+      '684cf59ba83309552800ef566f2f4d3c1c3887c49360e3875f2eb94d99532c51',
+    ]);
   });
 
   it.each([
@@ -117,12 +163,30 @@ describe('X25519 (RFC 7748)', () => {
 
 describe('HKDF-SHA256 (RFC 5869)', () => {
   it.each([
-    ['A.1 basic', new Uint8Array(22).fill(0x0b), range(0x00, 0x0c), range(0xf0, 0xf9), 42,
-      '3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865'],
-    ['A.2 longer inputs and outputs', range(0x00, 0x4f), range(0x60, 0xaf), range(0xb0, 0xff), 82,
-      'b11e398dc80327a1c8e7f78c596a49344f012eda2d4efad8a050cc4c19afa97c59045a99cac7827271cb41c65e590e09da3275600c2f09b8367793a9aca3db71cc30c58179ec3e87c14c01d5c1f3434f1d87'],
-    ['A.3 empty salt and info', new Uint8Array(22).fill(0x0b), new Uint8Array(0), new Uint8Array(0), 42,
-      '8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8'],
+    [
+      'A.1 basic',
+      new Uint8Array(22).fill(0x0b),
+      range(0x00, 0x0c),
+      range(0xf0, 0xf9),
+      42,
+      '3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865',
+    ],
+    [
+      'A.2 longer inputs and outputs',
+      range(0x00, 0x4f),
+      range(0x60, 0xaf),
+      range(0xb0, 0xff),
+      82,
+      'b11e398dc80327a1c8e7f78c596a49344f012eda2d4efad8a050cc4c19afa97c59045a99cac7827271cb41c65e590e09da3275600c2f09b8367793a9aca3db71cc30c58179ec3e87c14c01d5c1f3434f1d87',
+    ],
+    [
+      'A.3 empty salt and info',
+      new Uint8Array(22).fill(0x0b),
+      new Uint8Array(0),
+      new Uint8Array(0),
+      42,
+      '8da4e775a563c18f715f802a063c5a31b8a11f5c5ee1879ec3454e5f3c738d2d9d201395faa4b61a96c8',
+    ],
   ])('%s', (_, ikm, salt, info, length, okm) => {
     expect(toHex(hkdfSha256(ikm, salt, info, length))).toBe(okm);
   });
@@ -213,23 +277,29 @@ describe.each(PATHS)('envelopes with %s', (_, native) => {
     return { encryptedContent: toBase64(ciphertext), nonce: toBase64(nonce), mac: toBase64(cipher.getAuthTag()) };
   };
   it.each([
-    ['a 16-byte nonce', async (key: Uint8Array) => {
-      const envelope = nodeSealWith(key, new Uint8Array(randomBytes(16)), 'segredo');
-      // GCM itself takes it: node:crypto opens what it sealed.
-      expect(new TextDecoder().decode(node.open(key, envelope.encryptedContent, envelope.nonce, envelope.mac))).toBe('segredo');
-      return envelope;
-    }],
-    ['a 16-byte tag ending in 0x00, sent without that byte', async (key: Uint8Array) => {
-      for (let counter = 0; ; counter++) {
-        const nonce = new Uint8Array(12);
-        new DataView(nonce.buffer).setUint32(8, counter);
-        const envelope = nodeSealWith(key, nonce, 'segredo');
-        const tag = fromBase64(envelope.mac);
-        if (tag[15] !== 0) continue;
-        expect(await open(bob, alice, envelope)).toBe('segredo');
-        return { ...envelope, mac: toBase64(tag.subarray(0, 15)) };
-      }
-    }],
+    [
+      'a 16-byte nonce',
+      async (key: Uint8Array) => {
+        const envelope = nodeSealWith(key, new Uint8Array(randomBytes(16)), 'segredo');
+        // GCM itself takes it: node:crypto opens what it sealed.
+        expect(new TextDecoder().decode(node.open(key, envelope.encryptedContent, envelope.nonce, envelope.mac))).toBe('segredo');
+        return envelope;
+      },
+    ],
+    [
+      'a 16-byte tag ending in 0x00, sent without that byte',
+      async (key: Uint8Array) => {
+        for (let counter = 0; ; counter++) {
+          const nonce = new Uint8Array(12);
+          new DataView(nonce.buffer).setUint32(8, counter);
+          const envelope = nodeSealWith(key, nonce, 'segredo');
+          const tag = fromBase64(envelope.mac);
+          if (tag[15] !== 0) continue;
+          expect(await open(bob, alice, envelope)).toBe('segredo');
+          return { ...envelope, mac: toBase64(tag.subarray(0, 15)) };
+        }
+      },
+    ],
   ])('refuses an envelope with %s', async (_, build) => {
     setNativeCrypto(native);
     const envelope = await build(await _buildAesKey(alice.privateKey, alice.publicKey, bob.publicKey));
@@ -280,7 +350,9 @@ describe.each(PATHS)('envelopes with %s', (_, native) => {
     const sealedFile = await encryptBytes(ours.privateKey, ours.publicKey, nodePublic, file);
     expect(toHex(node.open(nodePairKey, sealedFile.encryptedData, sealedFile.nonce, sealedFile.mac))).toBe(toHex(file));
     const nodeFile = node.seal(nodePairKey, file);
-    expect(toHex(await decryptBytes(ours.privateKey, ours.publicKey, nodePublic, nodeFile.ciphertext, nodeFile.nonce, nodeFile.mac))).toBe(toHex(file));
+    expect(toHex(await decryptBytes(ours.privateKey, ours.publicKey, nodePublic, nodeFile.ciphertext, nodeFile.nonce, nodeFile.mac))).toBe(
+      toHex(file),
+    );
   });
 
   it('accepts a private key made by node:crypto, which is stored unclamped', async () => {
@@ -355,7 +427,11 @@ describe('publicKeyDigest', () => {
   it.each([
     ['32 zero bytes', 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', '66687aadf862bd776c8fc18b8e9f8e20089714856ee233b3902a591d0d5f2925'],
     // The raw bytes are hashed, not the Base64 text.
-    ['the bytes 0 to 31', Buffer.from(Array.from({ length: 32 }, (_, i) => i)).toString('base64'), '630dcd2966c4336691125448bbb25b4ff412a49c732db2c8abc1b8581bd710dd'],
+    [
+      'the bytes 0 to 31',
+      Buffer.from(Array.from({ length: 32 }, (_, i) => i)).toString('base64'),
+      '630dcd2966c4336691125448bbb25b4ff412a49c732db2c8abc1b8581bd710dd',
+    ],
   ])('of %s', (_case, publicKey, digest) => {
     expect(publicKeyDigest(publicKey)).toBe(digest);
   });

@@ -135,7 +135,7 @@ describe('call pushes', () => {
 
   it.each<[string, Record<string, string>, string]>([
     ['the stored contact name first', { callerId: 'ana', callerNickname: 'ana_relay' }, 'Ana'],
-    ['the push\'s nickname without a stored name', { callerId: 'zeca', callerNickname: 'zeca_relay' }, 'zeca_relay'],
+    ["the push's nickname without a stored name", { callerId: 'zeca', callerNickname: 'zeca_relay' }, 'zeca_relay'],
     ['"Chamada recebida" without either', { callerId: 'zeca' }, 'Chamada recebida'],
   ])('names the caller with %s', async (_, data, name) => {
     await preferences.set('contact_name_ana', 'Ana');
@@ -145,7 +145,7 @@ describe('call pushes', () => {
     expect(call!.extra).toEqual({ type: 'incoming_call', callId: 'c1', hasVideo: 'false', ...data, callerNickname: name });
   });
 
-  it('rings 45 s with the app\'s texts and colours', async () => {
+  it("rings 45 s with the app's texts and colours", async () => {
     await _showIncomingCallNotification({ type: 'incoming_call', callId: 'c1', callerId: 'ana', hasVideo: 'true' });
     expect(ringingCalls()[0]).toMatchObject({
       id: 'c1',
@@ -187,7 +187,13 @@ describe('call pushes', () => {
 
 describe('a caller who gives up while it rings', () => {
   it.each([
-    ['in the foreground', async (data: Record<string, string>) => { deliverForeground(data); await settle(); }],
+    [
+      'in the foreground',
+      async (data: Record<string, string>) => {
+        deliverForeground(data);
+        await settle();
+      },
+    ],
     ['in the background', (data: Record<string, string>) => firebaseMessagingBackgroundHandler(data)],
   ])('stops that call ringing %s and leaves the other ringing', async (_, deliver) => {
     await FcmService.init();

@@ -160,9 +160,21 @@ describe('command matching', () => {
 
 describe('packaged language files', () => {
   const textKeys = [
-    'menu_privacy', 'menu_help', 'menu_about', 'close', 'admin_help_text', 'chat_attach_gallery_photo',
-    'chat_attach_gallery_video', 'chat_attach_camera_photo', 'chat_attach_camera_video', 'chat_attach_document',
-    'chat_reply', 'chat_copy', 'chat_share', 'chat_delete', 'chat_copied',
+    'menu_privacy',
+    'menu_help',
+    'menu_about',
+    'close',
+    'admin_help_text',
+    'chat_attach_gallery_photo',
+    'chat_attach_gallery_video',
+    'chat_attach_camera_photo',
+    'chat_attach_camera_video',
+    'chat_attach_document',
+    'chat_reply',
+    'chat_copy',
+    'chat_share',
+    'chat_delete',
+    'chat_copied',
   ];
   // The order in which the admin conversation tries the commands, and whether each takes an argument.
   const commands = [
@@ -228,7 +240,11 @@ describe('packaged language files', () => {
     const table = file as Record<string, unknown>;
     const help = (table.admin_help_text as string).toLowerCase();
     expect(help).toContain('%nick%');
-    for (const [key] of commands) expect((table[key] as string[]).some((word) => help.includes(word)), key).toBe(true);
+    for (const [key] of commands)
+      expect(
+        (table[key] as string[]).some((word) => help.includes(word)),
+        key,
+      ).toBe(true);
   });
 
   it('the English file also holds every Portuguese word', () => {

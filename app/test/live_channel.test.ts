@@ -45,7 +45,12 @@ describe('the live channel reader', () => {
 
   it('reports a refused token without reading', async () => {
     const pushes: unknown[] = [];
-    const end = await readLiveChannel(await channel(['data: {"type":"h"}\n\n'], 401), 'token', (data) => pushes.push(data), new AbortController().signal);
+    const end = await readLiveChannel(
+      await channel(['data: {"type":"h"}\n\n'], 401),
+      'token',
+      (data) => pushes.push(data),
+      new AbortController().signal,
+    );
     expect(end.accepted).toBe(false);
     expect(pushes).toEqual([]);
   });

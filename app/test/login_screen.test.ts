@@ -35,7 +35,7 @@ describe('validation', () => {
 });
 
 describe('logging in', () => {
-  it('on a phone without the private key: makes a new pair, publishes it and keeps it over the relay\'s key', async () => {
+  it("on a phone without the private key: makes a new pair, publishes it and keeps it over the relay's key", async () => {
     relay.reply({ body: { userId: 'user-1', token: 'tok-1', publicKey: 'c2VydmVy' } });
     const state = filledForm(' JOAO ', '   ');
     await state._login();
@@ -60,7 +60,7 @@ describe('logging in', () => {
     expect(relay.server.requests.map((r) => r.url)).toEqual(['/login', '/users/fcm-token']);
   });
 
-  it('a wrong password shows the relay\'s text and stores nothing', async () => {
+  it("a wrong password shows the relay's text and stores nothing", async () => {
     relay.reply({ status: 401, body: { error: 'Apelido ou senha incorretos.' } });
     const state = filledForm('joao');
     await state._login();

@@ -50,7 +50,16 @@ async function received(type: MessageType, fileName: string | undefined, bytes: 
   const upload = await relayCall(bia, 'POST', '/files/upload', { ...envelope, fileName: fileName ?? 'x', mimeType: 'application/octet-stream' });
   const { fileId } = upload.body as { fileId: string };
   const id = await sendMessage(config.relayUrl, bia, { userId: ana.userId, publicKey: ana.keys.publicKey }, fileName ?? 'x', { type, fileId });
-  const record: MessageRecord = { id, senderId: bia.userId, text: '', type, fileId, timestamp: new Date().toISOString(), mine: false, senderPublicKey: bia.keys.publicKey };
+  const record: MessageRecord = {
+    id,
+    senderId: bia.userId,
+    text: '',
+    type,
+    fileId,
+    timestamp: new Date().toISOString(),
+    mine: false,
+    senderPublicKey: bia.keys.publicKey,
+  };
   await storage.appendLocalMessage(bia.userId, record);
   return record;
 }
@@ -96,7 +105,16 @@ describe('a voice message', () => {
     const upload = await relayCall(ana, 'POST', '/files/upload', { ...envelope, fileName: 'audio.m4a', mimeType: 'audio/m4a' });
     const { fileId } = upload.body as { fileId: string };
     const id = await sendMessage(config.relayUrl, ana, { userId: bia.userId, publicKey: bia.keys.publicKey }, 'audio.m4a', { type: 'audio', fileId });
-    const own: MessageRecord = { id, senderId: ana.userId, text: '🎵 Áudio', type: 'audio', fileId, localPath: '/tmp/rec_1.m4a', timestamp: '2025-01-01T10:00:00', mine: true };
+    const own: MessageRecord = {
+      id,
+      senderId: ana.userId,
+      text: '🎵 Áudio',
+      type: 'audio',
+      fileId,
+      localPath: '/tmp/rec_1.m4a',
+      timestamp: '2025-01-01T10:00:00',
+      mine: true,
+    };
     await storage.appendLocalMessage(bia.userId, own);
     await files.writeBytes('/tmp/rec_1.m4a', bytesOf(2000));
 

@@ -100,6 +100,11 @@ describe('a message from sender to receiver', () => {
     const content = replyQuote({ mine: false, text: 'Vamos\namanhã?' }, 'ana', 'beto') + 'Sim!\nÀs 10h.';
     const envelope = await encryptMessage(ana.privateKey, ana.publicKey, beto.publicKey, buildPayload('text', content, 'ana'));
     const plaintext = await decryptMessage(beto.privateKey, beto.publicKey, ana.publicKey, envelope.encryptedContent, envelope.nonce, envelope.mac);
-    expect(readPayload(plaintext, 'text')).toEqual({ type: 'text', content: '> beto: Vamos amanhã?\n\nSim!\nÀs 10h.', nickname: 'ana', summary: '> beto: Vamos amanhã?\n\nSim!\nÀs 10h.' });
+    expect(readPayload(plaintext, 'text')).toEqual({
+      type: 'text',
+      content: '> beto: Vamos amanhã?\n\nSim!\nÀs 10h.',
+      nickname: 'ana',
+      summary: '> beto: Vamos amanhã?\n\nSim!\nÀs 10h.',
+    });
   });
 });

@@ -99,7 +99,19 @@ describe('_pollMessages against the relay', () => {
       [ids[3], '🎵 Áudio', 'audio', false],
       [ids[4], 'palavra solta', 'text', false],
     ]);
-    expect(Object.keys(records[2]!)).toEqual(['id', 'senderId', 'text', 'type', 'fileId', 'senderPublicKey', 'encryptedContent', 'nonce', 'mac', 'timestamp', 'mine']);
+    expect(Object.keys(records[2]!)).toEqual([
+      'id',
+      'senderId',
+      'text',
+      'type',
+      'fileId',
+      'senderPublicKey',
+      'encryptedContent',
+      'nonce',
+      'mac',
+      'timestamp',
+      'mine',
+    ]);
     expect(records[2]).toMatchObject({ senderId: friend.userId, fileId: photo, senderPublicKey: friend.keys.publicKey });
     expect(records[0]!.fileId).toBeNull();
 
@@ -156,7 +168,15 @@ describe('_pollMessages against the relay', () => {
     const envelope = await encryptMessage(me.keys.privateKey, me.keys.publicKey, friend.keys.publicKey, '{"t":"text","c":"oi","n":"ana"}');
     const messageId = await apiSendMessage(envelope, friend.userId);
     expect(messageId).toEqual(expect.any(String));
-    await appendLocalMessage(friend.userId, { id: messageId!, senderId: me.userId, text: 'oi', type: 'text', timestamp: '2026-12-19T10:00:00', mine: true, status: 'sent' });
+    await appendLocalMessage(friend.userId, {
+      id: messageId!,
+      senderId: me.userId,
+      text: 'oi',
+      type: 'text',
+      timestamp: '2026-12-19T10:00:00',
+      mine: true,
+      status: 'sent',
+    });
     await waiting(friend);
     const read = await relayCall(relay.url, friend.token, 'POST', '/messages/read', { messages: [{ id: messageId, senderId: me.userId }] });
     expect(read.status).toBe(200);
@@ -224,7 +244,15 @@ describe('_pollMessages with entries the relay would not send', () => {
     await screen._pollMessages();
 
     expect(await getLocalMessages(friend.userId)).toEqual([
-      { id: 'sem-chave', senderId: friend.userId, text: '[chave do remetente indisponível]', type: 'text', fileId: null, timestamp: '2026-12-19T09:02:00Z', mine: false },
+      {
+        id: 'sem-chave',
+        senderId: friend.userId,
+        text: '[chave do remetente indisponível]',
+        type: 'text',
+        fileId: null,
+        timestamp: '2026-12-19T09:02:00Z',
+        mine: false,
+      },
     ]);
     expect(await getContact(friend.userId)).toMatchObject({ publicKey: knownKey, avatar: 'QUJD', unreadCount: 3, lastTime: '2026-12-19T09:02:00Z' });
     const ack = scripted.requests.find((request) => request.url === '/messages/ack');

@@ -12,7 +12,8 @@ function oldStore(entries: Record<string, string>, options: { readLimit?: number
     getAllKeys: async () => [...map.keys()],
     async getItem(key) {
       const value = map.get(key) ?? null;
-      if (value !== null && options.readLimit !== undefined && value.length > options.readLimit) throw new Error('Row too big to fit into CursorWindow');
+      if (value !== null && options.readLimit !== undefined && value.length > options.readLimit)
+        throw new Error('Row too big to fit into CursorWindow');
       return value;
     },
     get: (key) => store.getItem(key),
@@ -35,7 +36,8 @@ function mark(): MigrationMark & { done: boolean } {
 }
 
 const failures: unknown[] = [];
-const open = (legacy: Preferences & LegacyStore, done: MigrationMark) => migratedPreferences(legacy, preferences, done, (error) => failures.push(error));
+const open = (legacy: Preferences & LegacyStore, done: MigrationMark) =>
+  migratedPreferences(legacy, preferences, done, (error) => failures.push(error));
 
 beforeEach(() => {
   resetPreferences();

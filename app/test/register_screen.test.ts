@@ -75,7 +75,12 @@ describe('registering', () => {
     const body = JSON.parse(register.body);
     expect(Object.keys(body)).toEqual(['nickname', 'password', 'publicKey', 'deviceId']);
     expect(body).toMatchObject({ nickname: hashNickname('joao'), password: 'segredo1', deviceId: 'device-1' });
-    expect(secureStoreEntries()).toEqual(new Map([['token', 'tok-1'], ['privateKey_user-1', expect.any(String)]]));
+    expect(secureStoreEntries()).toEqual(
+      new Map([
+        ['token', 'tok-1'],
+        ['privateKey_user-1', expect.any(String)],
+      ]),
+    );
     const prefs = preferencesEntries();
     expect(prefs.get('nickname')).toBe('Joao');
     expect(prefs.get('userId')).toBe('user-1');

@@ -26,12 +26,12 @@ describe('safety number', () => {
   });
 
   it.each<[string, SafetyParty, SafetyParty]>([
-    ["the first byte of one key", { ...ana, publicKey: flipByte(ana.publicKey, 0) }, bia],
-    ["the last byte of one key", { ...ana, publicKey: flipByte(ana.publicKey, 31) }, bia],
-    ["a middle byte of the other key", ana, { ...bia, publicKey: flipByte(bia.publicKey, 16) }],
-    ["one character of one user id", { ...ana, userId: ana.userId.replace('3f2b', '3f2c') }, bia],
-    ["the last character of the other user id", ana, { ...bia, userId: bia.userId.slice(0, -1) + 'f' }],
-    ["the two keys swapped between the accounts", { ...ana, publicKey: bia.publicKey }, { ...bia, publicKey: ana.publicKey }],
+    ['the first byte of one key', { ...ana, publicKey: flipByte(ana.publicKey, 0) }, bia],
+    ['the last byte of one key', { ...ana, publicKey: flipByte(ana.publicKey, 31) }, bia],
+    ['a middle byte of the other key', ana, { ...bia, publicKey: flipByte(bia.publicKey, 16) }],
+    ['one character of one user id', { ...ana, userId: ana.userId.replace('3f2b', '3f2c') }, bia],
+    ['the last character of the other user id', ana, { ...bia, userId: bia.userId.slice(0, -1) + 'f' }],
+    ['the two keys swapped between the accounts', { ...ana, publicKey: bia.publicKey }, { ...bia, publicKey: ana.publicKey }],
   ])('changes when %s changes', async (_name, own, peer) => {
     const original = await computeSafetyNumber(ana, bia);
     const changed = await computeSafetyNumber(own, peer);

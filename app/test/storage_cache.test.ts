@@ -11,7 +11,14 @@ const me = 'u-me';
 const peer = 'u-peer';
 const masterKey = 'chave-mestra';
 
-const message = (id: string): MessageRecord => ({ id, senderId: peer, text: `texto ${id}`, type: 'text', timestamp: '2026-12-19T10:00:00Z', mine: false });
+const message = (id: string): MessageRecord => ({
+  id,
+  senderId: peer,
+  text: `texto ${id}`,
+  type: 'text',
+  timestamp: '2026-12-19T10:00:00Z',
+  mine: false,
+});
 
 /** What the store itself holds for the conversation, decrypted apart from the module's memory. */
 function inStore(): string[] {
@@ -39,7 +46,10 @@ beforeEach(async () => {
 
 type Step = () => Promise<unknown>;
 
-const append = (id: string): Step => () => storage.appendLocalMessage(peer, message(id));
+const append =
+  (id: string): Step =>
+  () =>
+    storage.appendLocalMessage(peer, message(id));
 const markRead: Step = () => storage.updateLocalMessages(peer, ['a'], { status: 'read' });
 
 // Each case: what runs while a read from the store (started first, its answer held back) is under way,
@@ -51,10 +61,18 @@ const interleavings: [string, Step[], string[]][] = [
   ['removing the contact', [() => storage.deleteContact(peer)], []],
   ['a panic erasure', [() => storage.clearAll()], []],
   ['a lock', [async () => storage.clearSessionSymmetricKey()], []],
-  ['a lock and an unlock with the same key', [async () => storage.clearSessionSymmetricKey(), async () => storage.setSessionSymmetricKey(masterKey)], ['a']],
+  [
+    'a lock and an unlock with the same key',
+    [async () => storage.clearSessionSymmetricKey(), async () => storage.setSessionSymmetricKey(masterKey)],
+    ['a'],
+  ],
   ['an unlock with another key', [async () => storage.setSessionSymmetricKey('outra-chave')], []],
   ['an append, then an erasure', [append('b'), () => storage.clearAll()], []],
-  ['an erasure, then an append of a new session', [() => storage.clearAll(), async () => storage.setSessionSymmetricKey(masterKey), () => storage.saveUserId(me), append('z')], ['z']],
+  [
+    'an erasure, then an append of a new session',
+    [() => storage.clearAll(), async () => storage.setSessionSymmetricKey(masterKey), () => storage.saveUserId(me), append('z')],
+    ['z'],
+  ],
 ];
 
 describe('the conversation in memory', () => {

@@ -42,9 +42,7 @@ describe.each(stores)('%s', (_, store) => {
 
   it('keeps overlapping writes apart', async () => {
     await Promise.all(Array.from({ length: 20 }, (_, i) => store.set(`k${i}`, `v${i}`)));
-    expect(await Promise.all(Array.from({ length: 20 }, (_, i) => store.get(`k${i}`)))).toEqual(
-      Array.from({ length: 20 }, (_, i) => `v${i}`),
-    );
+    expect(await Promise.all(Array.from({ length: 20 }, (_, i) => store.get(`k${i}`)))).toEqual(Array.from({ length: 20 }, (_, i) => `v${i}`));
   });
 });
 

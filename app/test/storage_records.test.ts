@@ -59,10 +59,7 @@ describe('conversations', () => {
     await storage.appendLocalMessage(peer, { ...message('m1'), localPath: '/a.jpg' });
     await storage.appendLocalMessage(peer, message('m2'));
     await storage.updateLocalMessage(peer, 'm1', { status: 'read', fileId: null, localPath: undefined });
-    expect(await storage.getLocalMessages(peer)).toEqual([
-      { ...message('m1'), localPath: '/a.jpg', status: 'read', fileId: null },
-      message('m2'),
-    ]);
+    expect(await storage.getLocalMessages(peer)).toEqual([{ ...message('m1'), localPath: '/a.jpg', status: 'read', fileId: null }, message('m2')]);
   });
 
   it.each([
@@ -260,10 +257,7 @@ describe('overlapping writers', () => {
   });
 
   it('a write still under way when the stores are erased leaves nothing behind', async () => {
-    const pending = [
-      storage.appendLocalMessage(peer, message('late')),
-      storage.upsertContact(contact('late', 'Tarde')),
-    ];
+    const pending = [storage.appendLocalMessage(peer, message('late')), storage.upsertContact(contact('late', 'Tarde'))];
     await storage.clearAll();
     await Promise.all(pending);
     expect(preferencesEntries().size).toBe(0);

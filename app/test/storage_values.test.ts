@@ -88,8 +88,22 @@ describe('logout and erasure', () => {
 
   it.each([
     ['the secure store', failNextSecureClear, 'armazenamento seguro', { secure: [], preferences: [], files: [] }],
-    ['the preferences', failNextPreferencesClear, 'preferências', { secure: [], preferences: ['avatar', 'contact_name_u2', 'contacts_u1', 'lastSeenVersion', 'msgs_u1_u2', 'nickname', 'publicKey', 'userId'], files: [] }],
-    ['the media folder', () => failNextDirectoryClear(), 'arquivos de mídia', { secure: [], preferences: [], files: ['/documents/foto.jpg', '/documents/recebidos/contrato.pdf'] }],
+    [
+      'the preferences',
+      failNextPreferencesClear,
+      'preferências',
+      {
+        secure: [],
+        preferences: ['avatar', 'contact_name_u2', 'contacts_u1', 'lastSeenVersion', 'msgs_u1_u2', 'nickname', 'publicKey', 'userId'],
+        files: [],
+      },
+    ],
+    [
+      'the media folder',
+      () => failNextDirectoryClear(),
+      'arquivos de mídia',
+      { secure: [], preferences: [], files: ['/documents/foto.jpg', '/documents/recebidos/contrato.pdf'] },
+    ],
   ])('clearAll goes on when %s cannot be cleared, and then names it', async (_case, breakIt, part, left) => {
     await signedInWithLists();
     breakIt();

@@ -74,7 +74,7 @@ describe('the start-up check', () => {
 });
 
 describe('biometric unlock', () => {
-  it('prompts with the vault\'s settings, fetches the master key and opens the contact list', async () => {
+  it("prompts with the vault's settings, fetches the master key and opens the contact list", async () => {
     relay.reply({ body: { masterKey: 'mk-1' } });
     const state = await openVault();
     await state._authenticate();
@@ -86,8 +86,18 @@ describe('biometric unlock', () => {
 
   it.each<[string, boolean | Error, object, Partial<UnlockSnapshot>]>([
     ['cancelled', false, { body: { masterKey: 'mk' } }, { busy: false, status: 'Proteção ativada' }],
-    ['the sensor cannot be used', new Error('lockout'), { body: { masterKey: 'mk' } }, { busy: false, status: 'Biometria indisponível neste aparelho.' }],
-    ['recognised, but the relay refuses', true, { status: 403, body: { error: 'x' } }, { busy: false, status: 'Acesso Negado ou Celular Bloqueado.' }],
+    [
+      'the sensor cannot be used',
+      new Error('lockout'),
+      { body: { masterKey: 'mk' } },
+      { busy: false, status: 'Biometria indisponível neste aparelho.' },
+    ],
+    [
+      'recognised, but the relay refuses',
+      true,
+      { status: 403, body: { error: 'x' } },
+      { busy: false, status: 'Acesso Negado ou Celular Bloqueado.' },
+    ],
     ['recognised, but the answer has no master key', true, { body: {} }, { busy: false, status: 'Acesso Negado ou Celular Bloqueado.' }],
   ])('%s: stays on the vault and stores nothing', async (_, outcome, reply, expected) => {
     setBiometricSensor({ outcome });
@@ -140,7 +150,7 @@ describe('biometric unlock', () => {
 });
 
 describe('password unlock', () => {
-  it('sends the stored nickname\'s hash and the password as typed, even empty', async () => {
+  it("sends the stored nickname's hash and the password as typed, even empty", async () => {
     relay.reply({ body: { status: 'OK', masterKey: 'mk-2' } });
     const state = await openVault();
     state._showPasswordDialog();

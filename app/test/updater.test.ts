@@ -86,7 +86,14 @@ describe('checkForUpdate and the update dialog', () => {
 
   it('downloads with progress, checks the digest and installs a newer optional version', async () => {
     const dialog = await offer({ APP_VERSION: '1.4.3', APP_URL: `${packages.url}/app.apk`, APP_SHA256: digest.toUpperCase() });
-    expect(dialog).toEqual({ version: '1.4.3', url: `${packages.url}/app.apk`, sha256: digest.toUpperCase(), forced: false, downloading: false, status: '' });
+    expect(dialog).toEqual({
+      version: '1.4.3',
+      url: `${packages.url}/app.apk`,
+      sha256: digest.toUpperCase(),
+      forced: false,
+      downloading: false,
+      status: '',
+    });
 
     const lines = await pressUpdate();
 
@@ -102,7 +109,11 @@ describe('checkForUpdate and the update dialog', () => {
     ['a wrong digest', { APP_SHA256: 'ab'.repeat(32) }, 'Erro: Assinatura inválida (hash256 incorreto).'],
     ['no digest', {}, 'Erro: Assinatura inválida (hash256 incorreto).'],
     ['a package that is not there', { APP_SHA256: digest, APP_URL: 'http://127.0.0.1:9/nada.apk' }, 'Erro ao baixar arquivo.'],
-    ['a version that cannot name a file', { APP_SHA256: digest, APP_VERSION: '2.0/1' }, 'Erro ao iniciar OTA: nome de arquivo inválido: tessarindel_update_2.0/1.apk'],
+    [
+      'a version that cannot name a file',
+      { APP_SHA256: digest, APP_VERSION: '2.0/1' },
+      'Erro ao iniciar OTA: nome de arquivo inválido: tessarindel_update_2.0/1.apk',
+    ],
   ] as [string, Record<string, string>, string][])('reports %s in red and installs nothing', async (_, env, error) => {
     const version = env.APP_VERSION ?? '1.4.4';
     await offer({ APP_VERSION: '1.4.4', APP_URL: `${packages.url}/app.apk`, ...env });
@@ -189,10 +200,15 @@ describe('the package digest, hashed in chunks', () => {
     ['an empty digest', '', false],
   ])('checks the package against %s', async (_case, expected, accepted) => {
     const reads: number[] = [];
-    const matches = await packageDigestMatches(pkg.length, (offset, length) => {
-      reads.push(length);
-      return pkg.slice(offset, offset + length);
-    }, expected, chunk);
+    const matches = await packageDigestMatches(
+      pkg.length,
+      (offset, length) => {
+        reads.push(length);
+        return pkg.slice(offset, offset + length);
+      },
+      expected,
+      chunk,
+    );
     expect(matches).toBe(accepted);
     // Never more than one chunk in memory; a package without a digest is not even read.
     expect(Math.max(0, ...reads)).toBeLessThanOrEqual(chunk);
@@ -200,7 +216,12 @@ describe('the package digest, hashed in chunks', () => {
   });
 
   it('refuses a package that ends before its size says', async () => {
-    const matches = await packageDigestMatches(pkg.length, (offset, length) => pkg.slice(offset, Math.min(offset + length, chunk * 2)), hex(pkg.subarray(0, chunk * 2)), chunk);
+    const matches = await packageDigestMatches(
+      pkg.length,
+      (offset, length) => pkg.slice(offset, Math.min(offset + length, chunk * 2)),
+      hex(pkg.subarray(0, chunk * 2)),
+      chunk,
+    );
     expect(matches).toBe(false);
   });
 });

@@ -40,7 +40,8 @@ async function openVerification(): Promise<_VerifyScreenState> {
 }
 
 /** The number bia's phone shows for the pair. */
-const biaSees = () => computeSafetyNumber({ userId: bia.userId, publicKey: bia.keys.publicKey }, { userId: ana.userId, publicKey: ana.keys.publicKey });
+const biaSees = () =>
+  computeSafetyNumber({ userId: bia.userId, publicKey: bia.keys.publicKey }, { userId: ana.userId, publicKey: ana.keys.publicKey });
 
 describe('the verification page', () => {
   it("shows the number bia's phone shows, and its QR code holds it", async () => {
@@ -53,7 +54,13 @@ describe('the verification page', () => {
   it.each<[string, () => Promise<PictureScan>, storage.Verification, string | null, string | null]>([
     ["bia's code", async () => ({ status: 'found', text: safetyQrText(await biaSees()) }), 'verified', 'Os códigos coincidem.', null],
     ['a code of another pair', async () => ({ status: 'found', text: safetyQrText('1'.repeat(60)) }), 'none', 'Os códigos não coincidem.', null],
-    ['a code that is no safety number', async () => ({ status: 'found', text: 'https://example.org' }), 'none', null, 'Este código QR não é um código de segurança do Tessarindel.'],
+    [
+      'a code that is no safety number',
+      async () => ({ status: 'found', text: 'https://example.org' }),
+      'none',
+      null,
+      'Este código QR não é um código de segurança do Tessarindel.',
+    ],
     ['a picture without a code', async () => ({ status: 'none' }), 'none', null, 'Nenhum código QR encontrado na imagem.'],
     ['no picture (cancelled)', async () => ({ status: 'cancelled' }), 'none', null, null],
   ])('a picture with %s', async (_name, picture, verification, result, message) => {
@@ -61,13 +68,23 @@ describe('the verification page', () => {
     queuePicture(await picture());
     await screen.readFromPicture();
     const snapshot = screen.getSnapshot();
-    expect([snapshot.verification, snapshot.result?.text.slice(0, result?.length) ?? null, snapshot.message]).toEqual([verification, result, message]);
+    expect([snapshot.verification, snapshot.result?.text.slice(0, result?.length) ?? null, snapshot.message]).toEqual([
+      verification,
+      result,
+      message,
+    ]);
     const stored = await storage.getContact(bia.userId);
     expect(storage.verificationOf(stored!)).toBe(verification);
   });
 
   it("says so, and offers no scanning, when the contact's key cannot be had", async () => {
-    const screen = new _VerifyScreenState({ userId: '00000000-0000-4000-8000-000000000000', nickname: 'Zeca', publicKey: '', lastMessage: '', unreadCount: 0 });
+    const screen = new _VerifyScreenState({
+      userId: '00000000-0000-4000-8000-000000000000',
+      nickname: 'Zeca',
+      publicKey: '',
+      lastMessage: '',
+      unreadCount: 0,
+    });
     screens.push(screen);
     await screen._init();
     screen.openCamera();
@@ -98,7 +115,10 @@ describe('a verified contact whose key changes', () => {
 
     chat._onTextChanged('segredo');
     await chat._sendText();
-    expect(chat.getSnapshot()).toMatchObject({ inputText: 'segredo', message: 'O código de segurança deste contato mudou. Toque em "Entendi" no aviso antes de enviar.' });
+    expect(chat.getSnapshot()).toMatchObject({
+      inputText: 'segredo',
+      message: 'O código de segurança deste contato mudou. Toque em "Entendi" no aviso antes de enviar.',
+    });
     expect((await storage.getLocalMessages(bia.userId)).filter((m) => m.mine === true)).toEqual([]);
 
     await chat._acknowledgeKeyChange();

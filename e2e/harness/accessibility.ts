@@ -11,7 +11,9 @@ export async function auditAccessibility(page: Page, screen: string): Promise<vo
   const blocking = results.violations.filter((violation) => blockingImpacts.has(violation.impact ?? ''));
   if (blocking.length === 0) return;
   const report = blocking.map((violation) => {
-    const nodes = violation.nodes.map((node) => `    ${node.target.join(' ')}: ${node.failureSummary?.replaceAll('\n', ' ') ?? ''}\n      ${node.html.slice(0, 200)}`);
+    const nodes = violation.nodes.map(
+      (node) => `    ${node.target.join(' ')}: ${node.failureSummary?.replaceAll('\n', ' ') ?? ''}\n      ${node.html.slice(0, 200)}`,
+    );
     return `  ${violation.id} (${violation.impact}): ${violation.help}\n${nodes.join('\n')}`;
   });
   throw new Error(`accessibility of ${screen}:\n${report.join('\n')}`);

@@ -41,7 +41,12 @@ export async function runMediaContract(engine: ContractEngine): Promise<Record<s
     }
   };
   const watch = (connection: ContractConnection) => {
-    const seen = { states: [] as string[], gathering: [] as string[], candidates: [] as { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }[], tracks: [] as string[] };
+    const seen = {
+      states: [] as string[],
+      gathering: [] as string[],
+      candidates: [] as { candidate: string; sdpMid: string | null; sdpMLineIndex: number | null }[],
+      tracks: [] as string[],
+    };
     let complete!: () => void;
     const gathered = new Promise<void>((resolve) => (complete = resolve));
     connection.events = {
@@ -59,7 +64,9 @@ export async function runMediaContract(engine: ContractEngine): Promise<Record<s
 
   const fresh = engine.createPeerConnection({ iceServers: [] });
   results.answerWithoutOffer = await outcome(() => fresh.createAnswer({}));
-  results.candidateWithoutRemote = await outcome(() => fresh.addIceCandidate({ candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 }));
+  results.candidateWithoutRemote = await outcome(() =>
+    fresh.addIceCandidate({ candidate: 'candidate:1 1 udp 2122260223 192.0.2.1 50000 typ host', sdpMid: '0', sdpMLineIndex: 0 }),
+  );
   results.unparsableOffer = await outcome(() => fresh.setRemoteDescription({ type: 'offer', sdp: 'v=0 nada' }));
   await fresh.close();
   results.offerAfterClose = await outcome(() => fresh.createOffer({}));
@@ -90,7 +97,9 @@ export async function runMediaContract(engine: ContractEngine): Promise<Record<s
   while (!(connected(a.seen.states) && connected(b.seen.states)) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
 
   results.gatheringStates = a.seen.gathering;
-  results.candidatesLookLikeCandidates = [...a.seen.candidates, ...b.seen.candidates].every((c) => c.candidate === '' || c.candidate.startsWith('candidate:'));
+  results.candidatesLookLikeCandidates = [...a.seen.candidates, ...b.seen.candidates].every(
+    (c) => c.candidate === '' || c.candidate.startsWith('candidate:'),
+  );
   results.someCandidates = a.seen.candidates.length > 0 && b.seen.candidates.length > 0;
   results.callerConnected = connected(a.seen.states);
   results.calleeConnected = connected(b.seen.states);

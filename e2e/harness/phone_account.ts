@@ -23,7 +23,11 @@ export async function registerAndUnlock(page: Page, account: BrowserAccount): Pr
 export async function unlockWithPassword(page: Page, password: string): Promise<void> {
   const field = page.getByLabel('Digite sua senha').last();
   if (!(await field.isVisible().catch(() => false))) {
-    await page.getByText(/Clique para digitar a senha|Entrar com Senha/).last().click({ timeout: 5000 }).catch(() => undefined);
+    await page
+      .getByText(/Clique para digitar a senha|Entrar com Senha/)
+      .last()
+      .click({ timeout: 5000 })
+      .catch(() => undefined);
   }
   await typeInto(page, field, password);
   await page.getByRole('button', { name: 'Entrar' }).last().click();

@@ -10,7 +10,9 @@ export async function typeInto(page: Page, field: Locator, text: string): Promis
   if (!focused) {
     const holder = await page.evaluate(() => {
       const active = document.activeElement;
-      return active ? `${active.tagName.toLowerCase()}${active.getAttribute('aria-label') ? ` "${active.getAttribute('aria-label')}"` : ''}` : 'nothing';
+      return active
+        ? `${active.tagName.toLowerCase()}${active.getAttribute('aria-label') ? ` "${active.getAttribute('aria-label')}"` : ''}`
+        : 'nothing';
     });
     throw new Error(`a click on ${field.toString()} left the focus on ${holder}`);
   }

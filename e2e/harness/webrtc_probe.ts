@@ -30,7 +30,12 @@ export async function callStats(page: Page): Promise<CallStats> {
   return page.evaluate(async () => {
     const all = (window as unknown as { recordedPeerConnections: RTCPeerConnection[] }).recordedPeerConnections;
     const pc = all.at(-1);
-    const result = { inboundBytes: {} as Record<string, number>, audioEnergy: 0, selectedPair: null as string | null, iceTransportPolicy: null as string | null };
+    const result = {
+      inboundBytes: {} as Record<string, number>,
+      audioEnergy: 0,
+      selectedPair: null as string | null,
+      iceTransportPolicy: null as string | null,
+    };
     if (!pc) return result;
     result.iceTransportPolicy = pc.getConfiguration().iceTransportPolicy ?? null;
     const stats = await pc.getStats();

@@ -31,7 +31,10 @@ async function relaySession(nickname: string, password: string): Promise<{ token
 const text = (page: Page, value: string | RegExp) => page.getByText(value).last();
 
 async function contactListShown(page: Page): Promise<void> {
-  await page.getByText(/Admin \(Sistema\)|ContactsScreen/).last().waitFor({ timeout: 30_000 });
+  await page
+    .getByText(/Admin \(Sistema\)|ContactsScreen/)
+    .last()
+    .waitFor({ timeout: 30_000 });
 }
 
 async function register(page: Page, nickname: string, password: string): Promise<void> {
@@ -50,7 +53,11 @@ async function unlockWithPassword(page: Page, password: string): Promise<void> {
 
 describe('a new user', () => {
   it('registers (after a refused nickname), unlocks with the password, and is refused a wrong one', async () => {
-    const taken = await relayPost('/register', { nickname: nicknameHash('ocupado'), password: 'segredo1', publicKey: Buffer.alloc(32, 7).toString('base64') });
+    const taken = await relayPost('/register', {
+      nickname: nicknameHash('ocupado'),
+      password: 'segredo1',
+      publicKey: Buffer.alloc(32, 7).toString('base64'),
+    });
     expect(taken.status).toBe(200);
     const { page, errors, context } = await newPhone(suite.browser, suite.relay.url);
     await page.goto('/');
@@ -99,9 +106,15 @@ describe('an existing user', () => {
     await second.page.getByLabel('Senha', { exact: true }).last().press('Enter');
     await text(second.page, 'Tessarindel Cofre').waitFor();
     // Read through another account: a login as joana would end the second browser's session.
-    const observer = await relayPost('/register', { nickname: nicknameHash(`observa${Date.now() % 100000}`), password: 'observador', publicKey: crypto.randomBytes(32).toString('base64') });
+    const observer = await relayPost('/register', {
+      nickname: nicknameHash(`observa${Date.now() % 100000}`),
+      password: 'observador',
+      publicKey: crypto.randomBytes(32).toString('base64'),
+    });
     const publishedKey = async () => {
-      const response = await fetch(`${suite.relay.url}/users/${before.userId}/publickey`, { headers: { Authorization: `Bearer ${String(observer.body.token)}` } });
+      const response = await fetch(`${suite.relay.url}/users/${before.userId}/publickey`, {
+        headers: { Authorization: `Bearer ${String(observer.body.token)}` },
+      });
       return ((await response.json()) as { publicKey: string }).publicKey;
     };
     await expect.poll(publishedKey).not.toBe(before.publicKey);
@@ -113,7 +126,7 @@ describe('an existing user', () => {
     await second.context.close();
   });
 
-  it('a wrong login password shows the relay\'s message', async () => {
+  it("a wrong login password shows the relay's message", async () => {
     const { page, context } = await newPhone(suite.browser, suite.relay.url);
     await page.goto('/');
     await page.getByRole('button', { name: 'Entrar' }).last().click();
@@ -132,7 +145,14 @@ describe('the vault', () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send('WebAuthn.enable');
     const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
     });
     await page.goto('/');
     await page.getByRole('button', { name: 'Cadastrar' }).last().click();

@@ -62,5 +62,8 @@ it('a new user meets no serious accessibility fault from the login page to the f
 
 /** Dialogs fade out; an audit in the middle would see half-transparent text. */
 async function settled(page: Page): Promise<void> {
-  await page.getByRole('dialog').waitFor({ state: 'detached' }).catch(() => undefined);
+  await page
+    .getByRole('dialog')
+    .waitFor({ state: 'detached' })
+    .catch(() => undefined);
 }

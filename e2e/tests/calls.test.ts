@@ -109,7 +109,7 @@ describe('a video call', () => {
 });
 
 describe('declining and refusing', () => {
-  it('a declined call closes the caller\'s screen: the relay ended it', async () => {
+  it("a declined call closes the caller's screen: the relay ended it", async () => {
     await ana.page.getByLabel('Voltar').last().click();
     await startCall(ana, beto, 'Chamada de voz');
     await beto.page.getByRole('button', { name: 'Recusar' }).click({ timeout: 15_000 });
@@ -140,7 +140,7 @@ describe('declining and refusing', () => {
 });
 
 describe('a second call during a call', () => {
-  it('is refused as busy, leaves the first call alone, and the first call\'s hang-up still arrives', async () => {
+  it("is refused as busy, leaves the first call alone, and the first call's hang-up still arrives", async () => {
     await ana.page.getByLabel('Voltar').last().click();
     await startCall(beto, ana, 'Chamada de voz');
     await answer(ana);

@@ -89,7 +89,10 @@ async function swipeLeft(target: Locator): Promise<void> {
 describe('a conversation between two phones', () => {
   it('authorise each other through the admin contact', async () => {
     const [ana, bia] = await signedUpPair();
-    for (const [phone, other] of [[ana, bia], [bia, ana]] as const) {
+    for (const [phone, other] of [
+      [ana, bia],
+      [bia, ana],
+    ] as const) {
       await openConversation(phone.page, 'Admin (Sistema)');
       await command(phone.page, `autorizo ${other.nickname}`, `✅ Sucesso! "${other.nickname}" foi autorizado`);
       await back(phone.page);

@@ -82,7 +82,10 @@ it('puts a message from a second account at the top of the list with its badge a
 
   await list.getByLabel('Ajuda').last().click();
   await list.getByText('Comandos', { exact: true }).last().waitFor();
-  await list.getByText(/^Ajuda do Tessarindel/).last().waitFor();
+  await list
+    .getByText(/^Ajuda do Tessarindel/)
+    .last()
+    .waitFor();
   await screenshot(list, 'contacts_help');
   await list.getByRole('button', { name: 'Fechar' }).first().click();
   await list.getByText('Comandos', { exact: true }).last().waitFor({ state: 'hidden' });

@@ -25,7 +25,10 @@ it('a send while the relay is down keeps the typed text in the input, ready to s
   await relay.stop();
   await typeInto(page, input, 'não se perca');
   await page.getByRole('button', { name: 'Enviar' }).last().click();
-  await page.getByText(/falha|erro|failed/i).last().waitFor();
+  await page
+    .getByText(/falha|erro|failed/i)
+    .last()
+    .waitFor();
   expect(await input.inputValue()).toBe('não se perca');
   await expect(page.getByRole('button', { name: 'Enviar' }).last().isEnabled()).resolves.toBe(true);
   await screenshot(page, 'failed-send-keeps-text');

@@ -184,10 +184,13 @@ describe('media between two phones', () => {
 
     const receiving = await probeMemory(bia.page);
     await lastOf(bia.page, 'Baixar vídeo').click();
-    await bia.page.getByRole('progressbar', { name: 'Download do vídeo' }).waitFor({ timeout: 10_000 }).then(
-      () => screenshot(bia.page, 'media_large_video_downloading'),
-      () => undefined,
-    );
+    await bia.page
+      .getByRole('progressbar', { name: 'Download do vídeo' })
+      .waitFor({ timeout: 10_000 })
+      .then(
+        () => screenshot(bia.page, 'media_large_video_downloading'),
+        () => undefined,
+      );
     await expect.poll(() => bia.page.getByLabel('Tocar vídeo').count(), { timeout: 60_000 }).toBe(receivedBefore + 1);
     const received = await receiving.stop();
     await lastOf(bia.page, 'Tocar vídeo').click();

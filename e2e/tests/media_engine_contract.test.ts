@@ -28,7 +28,12 @@ function browserEngine(): ContractEngine {
       pc.oniceconnectionstatechange = () => connection.events.onIceConnectionStateChange?.(pc.iceConnectionState);
       pc.onicegatheringstatechange = () => connection.events.onIceGatheringStateChange?.(pc.iceGatheringState);
       pc.onicecandidate = (event) => {
-        if (event.candidate) connection.events.onIceCandidate?.({ candidate: event.candidate.candidate, sdpMid: event.candidate.sdpMid, sdpMLineIndex: event.candidate.sdpMLineIndex });
+        if (event.candidate)
+          connection.events.onIceCandidate?.({
+            candidate: event.candidate.candidate,
+            sdpMid: event.candidate.sdpMid,
+            sdpMLineIndex: event.candidate.sdpMLineIndex,
+          });
       };
       return connection;
     },

@@ -52,7 +52,10 @@ beforeAll(async () => {
   beto = { ...phones[1], nickname: `beto${suffix}`, password: 'senha-do-beto' };
   await signUp(ana);
   await signUp(beto);
-  for (const [phone, other] of [[ana, beto], [beto, ana]] as const) {
+  for (const [phone, other] of [
+    [ana, beto],
+    [beto, ana],
+  ] as const) {
     await openConversation(phone.page, 'Admin (Sistema)');
     await send(phone.page, `autorizo ${other.nickname}`);
     await phone.page.getByText(`"${other.nickname}" foi autorizado`, { exact: false }).last().waitFor();

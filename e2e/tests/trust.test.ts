@@ -170,7 +170,7 @@ describe('the automatic lock and the hidden-tab blur', () => {
 });
 
 describe('a call while the vault is locked', () => {
-  it('rings without the caller\'s name, and is answered after the unlock', async () => {
+  it("rings without the caller's name, and is answered after the unlock", async () => {
     await back(bia.page);
     await bia.page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
     await setTabHidden(bia.page, true);

@@ -71,7 +71,10 @@ it('downloads with progress, verifies the package and hands it over', async () =
   const download = page.waitForEvent('download', { timeout: 30_000 });
   await page.getByRole('button', { name: 'Atualizar' }).last().click();
 
-  await page.getByText(/^Baixando\.\.\. \d+%$/).last().waitFor();
+  await page
+    .getByText(/^Baixando\.\.\. \d+%$/)
+    .last()
+    .waitFor();
   expect(await page.getByRole('button', { name: 'Atualizar' }).count()).toBe(0);
   const installing = page.getByText('Iniciando instalação...').last();
   await installing.waitFor({ timeout: 20_000 });

@@ -123,7 +123,10 @@ const DEFAULT_PUSH_HOSTS = ['fcm.googleapis.com', '*.notify.windows.com', 'updat
 function listSetting(env: NodeJS.ProcessEnv, name: string): string[] | null {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return null;
-  return raw.split(',').map((entry) => entry.trim().toLowerCase()).filter(Boolean);
+  return raw
+    .split(',')
+    .map((entry) => entry.trim().toLowerCase())
+    .filter(Boolean);
 }
 
 function textSetting(env: NodeJS.ProcessEnv, name: string): string | null {
@@ -132,7 +135,10 @@ function textSetting(env: NodeJS.ProcessEnv, name: string): string | null {
 }
 
 function urlListSetting(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string[] {
-  const urls = (env[name] ?? '').split(',').map((url) => url.trim()).filter((url) => url !== '');
+  const urls = (env[name] ?? '')
+    .split(',')
+    .map((url) => url.trim())
+    .filter((url) => url !== '');
   for (const url of urls) {
     if (!schemes.some((scheme) => url.startsWith(`${scheme}:`))) {
       throw new Error(`Setting ${name} holds "${url}", which is not a ${schemes.join('/')} URL`);
@@ -163,7 +169,10 @@ function trustProxySetting(raw: string): RelayConfig['trustProxy'] {
   if (['', '0', 'false', 'no', 'off'].includes(value)) return false;
   if (['true', 'yes', 'on'].includes(value)) return 1;
   if (/^\d+$/.test(value)) return Number(value);
-  return value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 function updateFromEnv(env: NodeJS.ProcessEnv): OfferedUpdate | null {
@@ -197,9 +206,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
     helpDir: path.resolve(env.HELP_DIR ?? path.join(relayRoot, 'help')),
     siteDir: path.resolve(env.SITE_DIR ?? path.join(relayRoot, 'site')),
     update: updateFromEnv(env),
-    fcm: fcmCredentials
-      ? { credentialsFile: path.resolve(fcmCredentials), apiBase: env.FCM_API_BASE ?? 'https://fcm.googleapis.com' }
-      : null,
+    fcm: fcmCredentials ? { credentialsFile: path.resolve(fcmCredentials), apiBase: env.FCM_API_BASE ?? 'https://fcm.googleapis.com' } : null,
     vapidSubject: env.VAPID_SUBJECT ?? 'mailto:admin@localhost',
     pushHosts: listSetting(env, 'PUSH_HOSTS') ?? DEFAULT_PUSH_HOSTS,
     tokenTtlDays: numberSetting(env, 'TOKEN_TTL_DAYS', 180),

@@ -14,11 +14,9 @@ const STOP_GRACE_MS = 10_000;
 
 async function serve(settings: RelayConfig): Promise<void> {
   const options = serverOptions(settings);
-  const app = (
-    settings.tls
-      ? Fastify({ ...options, https: { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) } })
-      : Fastify(options)
-  ) as unknown as FastifyInstance;
+  const app = (settings.tls
+    ? Fastify({ ...options, https: { cert: fs.readFileSync(settings.tls.cert), key: fs.readFileSync(settings.tls.key) } })
+    : Fastify(options)) as unknown as FastifyInstance;
   await buildApp(app, settings);
   await app.listen({ port: settings.port, host: settings.host });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

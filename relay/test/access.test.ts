@@ -1,5 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { b64, call, envelope, fileEnvelope, friends, hashNickname, offer, register, send, startCall, startRelay, upload, type TestRelay, type User } from './helpers.ts';
+import {
+  b64,
+  call,
+  envelope,
+  fileEnvelope,
+  friends,
+  hashNickname,
+  offer,
+  register,
+  send,
+  startCall,
+  startRelay,
+  upload,
+  type TestRelay,
+  type User,
+} from './helpers.ts';
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -33,20 +48,21 @@ describe('a third account', () => {
 
   it.each([
     [
-      'cannot acknowledge another account\'s message',
+      "cannot acknowledge another account's message",
       (s: Scene) => call(relay, 'POST', '/messages/ack', { token: s.stranger.token, body: { ids: [s.messageId] } }),
       [200, { success: true }],
       async (s: Scene) => expect(await waitingForB(s)).toEqual([s.messageId]),
     ],
     [
-      'cannot unsend another account\'s message',
+      "cannot unsend another account's message",
       (s: Scene) => call(relay, 'POST', '/messages/unsend', { token: s.stranger.token, body: { messageId: s.messageId } }),
       [200, { success: false }],
       async (s: Scene) => expect(await waitingForB(s)).toEqual([s.messageId]),
     ],
     [
       'cannot forge a read receipt',
-      (s: Scene) => call(relay, 'POST', '/messages/read', { token: s.stranger.token, body: { messages: [{ id: s.messageId, senderId: s.a.userId }] } }),
+      (s: Scene) =>
+        call(relay, 'POST', '/messages/read', { token: s.stranger.token, body: { messages: [{ id: s.messageId, senderId: s.a.userId }] } }),
       [200, { success: true }],
       async (s: Scene) => expect((await call(relay, 'GET', '/messages/receipts', { token: s.a.token })).body).toEqual([]),
     ],
@@ -63,14 +79,19 @@ describe('a third account', () => {
       async (s: Scene) => expect((await call(relay, 'GET', `/files/${s.fileId}`, { token: s.b.token })).status).toBe(200),
     ],
     [
-      'cannot read a call\'s details',
+      "cannot read a call's details",
       (s: Scene) => call(relay, 'GET', `/calls/${s.callId}`, { token: s.stranger.token }),
       [404, NO_CALL],
-      async (s: Scene) => expect((await call(relay, 'GET', `/calls/${s.callId}`, { token: s.b.token })).body).toMatchObject({ callId: s.callId, callerId: s.a.userId }),
+      async (s: Scene) =>
+        expect((await call(relay, 'GET', `/calls/${s.callId}`, { token: s.b.token })).body).toMatchObject({ callId: s.callId, callerId: s.a.userId }),
     ],
     [
       'cannot answer a call',
-      (s: Scene) => call(relay, 'POST', '/calls/signal', { token: s.stranger.token, body: { callId: s.callId, answerSdp: 'x', answerType: 'encrypted_signaling', iceCandidates: [] } }),
+      (s: Scene) =>
+        call(relay, 'POST', '/calls/signal', {
+          token: s.stranger.token,
+          body: { callId: s.callId, answerSdp: 'x', answerType: 'encrypted_signaling', iceCandidates: [] },
+        }),
       [404, NO_CALL],
       async (s: Scene) => expect((await call(relay, 'GET', '/calls/poll', { token: s.a.token })).body).toEqual({}),
     ],
@@ -104,7 +125,12 @@ describe('a banned account', () => {
   it.each([
     ['sends', (s: Scene) => send(relay, s.b, s.a), 403, { error: 'NOT_AUTHORIZED' }],
     ['calls', (s: Scene) => call(relay, 'POST', '/calls/initiate', { token: s.b.token, body: offer(s.a) }), 403, { error: 'NOT_AUTHORIZED' }],
-    ['authorises again', (s: Scene) => call(relay, 'POST', '/users/authorize', { token: s.b.token, body: { nickname: s.a.hash } }), 403, { error: 'Não foi possível autorizar este usuário.' }],
+    [
+      'authorises again',
+      (s: Scene) => call(relay, 'POST', '/users/authorize', { token: s.b.token, body: { nickname: s.a.hash } }),
+      403,
+      { error: 'Não foi possível autorizar este usuário.' },
+    ],
   ])('is refused when it %s', async (_case, act, status, body) => {
     const s = await scene();
     await call(relay, 'POST', '/users/ban', { token: s.a.token, body: { nickname: s.b.hash } });
@@ -162,13 +188,28 @@ describe('a revoked account', () => {
   it.each([
     ['its master key', () => call(relay, 'GET', '/users/masterkey', { token: s.b.token }), 200, { masterKey: 'REVOKED' }],
     ['an unlock', () => call(relay, 'POST', '/users/unlock', { body: { nickname: s.b.hash, password: 'qualquer' } }), 200, { status: 'REVOKED' }],
-    ['a login', () => call(relay, 'POST', '/login', { body: { nickname: s.b.hash, password: s.b.password } }), 403, { error: 'Esta conta foi revogada.' }],
-    ['a login with another password', () => call(relay, 'POST', '/login', { body: { nickname: s.b.hash, password: 'outra-senha' } }), 403, { error: 'Esta conta foi revogada.' }],
-    ['a new registration of its nickname', () => call(relay, 'POST', '/register', { body: { nickname: s.b.hash, password: '123456', publicKey: b64(32) } }), 403, { error: 'Esta conta foi revogada.' }],
+    [
+      'a login',
+      () => call(relay, 'POST', '/login', { body: { nickname: s.b.hash, password: s.b.password } }),
+      403,
+      { error: 'Esta conta foi revogada.' },
+    ],
+    [
+      'a login with another password',
+      () => call(relay, 'POST', '/login', { body: { nickname: s.b.hash, password: 'outra-senha' } }),
+      403,
+      { error: 'Esta conta foi revogada.' },
+    ],
+    [
+      'a new registration of its nickname',
+      () => call(relay, 'POST', '/register', { body: { nickname: s.b.hash, password: '123456', publicKey: b64(32) } }),
+      403,
+      { error: 'Esta conta foi revogada.' },
+    ],
     ['a message to it', () => send(relay, s.a, s.b), 403, { error: 'NOT_AUTHORIZED' }],
     ['its public key', () => call(relay, 'GET', `/users/${s.b.userId}/publickey`, { token: s.a.token }), 404, { error: 'Usuário não encontrado.' }],
     ['a search for it', () => call(relay, 'GET', `/users/search?q=${s.b.hash}`, { token: s.a.token }), 200, []],
-    ['its former contact\'s list', () => call(relay, 'GET', '/users/contacts', { token: s.a.token }), 200, []],
+    ["its former contact's list", () => call(relay, 'GET', '/users/contacts', { token: s.a.token }), 200, []],
   ])('answers %s as revoked', async (_case, act, status, body) => {
     const reply = await act();
     expect([reply.status, reply.body]).toEqual([status, body]);
@@ -176,7 +217,7 @@ describe('a revoked account', () => {
 });
 
 describe('revocation', () => {
-  it('leaves nothing of the account\'s messages, files, calls, receipts, contacts or push registrations', async () => {
+  it("leaves nothing of the account's messages, files, calls, receipts, contacts or push registrations", async () => {
     const s = await scene();
     const { a, b } = s;
     const third = await register(relay);
@@ -202,7 +243,18 @@ describe('revocation', () => {
       friendlyFire: await relay.rows('SELECT owner_id FROM friendly_fire WHERE owner_id = ? OR friend_id = ?', id, id),
       push: await relay.rows('SELECT token FROM push_registrations WHERE account_id = ?', id),
     };
-    expect(left).toEqual({ messages: [], deliveries: [], receipts: [], files: [], grants: [], calls: [], authorizations: [], bans: [], friendlyFire: [], push: [] });
+    expect(left).toEqual({
+      messages: [],
+      deliveries: [],
+      receipts: [],
+      files: [],
+      grants: [],
+      calls: [],
+      authorizations: [],
+      bans: [],
+      friendlyFire: [],
+      push: [],
+    });
     // Its sessions stay, so that its phones learn of the revocation.
     expect(await relay.rows('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', id)).toEqual([{ n: 1 }]);
   });

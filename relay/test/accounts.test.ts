@@ -3,7 +3,13 @@ import { PNG, b64, call, hashNickname, register, startRelay, type TestRelay } fr
 
 let relay: TestRelay;
 beforeAll(async () => {
-  relay = await startRelay({ APP_VERSION: '1.4.2', APP_URL: 'https://example.org/app.apk', APP_SHA256: 'ab'.repeat(32), APP_FORCE: 'true', PUSH_HOSTS: 'push.example.org' });
+  relay = await startRelay({
+    APP_VERSION: '1.4.2',
+    APP_URL: 'https://example.org/app.apk',
+    APP_SHA256: 'ab'.repeat(32),
+    APP_FORCE: 'true',
+    PUSH_HOSTS: 'push.example.org',
+  });
 });
 afterAll(() => relay.close());
 
@@ -13,8 +19,15 @@ describe('registration', () => {
       body: { nickname: hashNickname('Ana'), password: '123456', publicKey: b64(32), avatar: PNG, deviceId: 'device-1' },
     });
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), userId: expect.stringMatching(/^[0-9a-f-]{36}$/), avatar: PNG });
-    const [row] = (await relay.rows('SELECT password_hash, master_key FROM accounts WHERE id = ?', reply.body.userId)) as { password_hash: string; master_key: string }[];
+    expect(reply.body).toEqual({
+      token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      userId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      avatar: PNG,
+    });
+    const [row] = (await relay.rows('SELECT password_hash, master_key FROM accounts WHERE id = ?', reply.body.userId)) as {
+      password_hash: string;
+      master_key: string;
+    }[];
     expect(row.password_hash).toMatch(/^scrypt\$10\$8\$1\$/);
     expect(Buffer.from(row.master_key, 'base64')).toHaveLength(32);
     expect(await relay.rows('SELECT token_hash FROM sessions WHERE account_id = ?', reply.body.userId)).toEqual([
@@ -34,7 +47,12 @@ describe('registration', () => {
     ['an upper-case hash', { nickname: hashNickname('x').toUpperCase() }, 400, 'Apelido inválido.'],
     ['a public key of 31 bytes', { publicKey: b64(31) }, 400, 'Chave pública inválida.'],
     ['an avatar that is no picture', { avatar: b64(300) }, 400, 'A foto deve ser uma imagem JPEG, PNG ou WebP de até 1 MiB.'],
-    ['an avatar over 1 MiB', { avatar: Buffer.concat([Buffer.from(PNG, 'base64'), Buffer.alloc(1024 * 1024)]).toString('base64') }, 400, 'A foto deve ser uma imagem JPEG, PNG ou WebP de até 1 MiB.'],
+    [
+      'an avatar over 1 MiB',
+      { avatar: Buffer.concat([Buffer.from(PNG, 'base64'), Buffer.alloc(1024 * 1024)]).toString('base64') },
+      400,
+      'A foto deve ser uma imagem JPEG, PNG ou WebP de até 1 MiB.',
+    ],
     ['an unknown member', { admin: true }, 400, 'Campo inválido: admin.'],
     ['a numeric password', { password: 1234567 }, 400, 'A senha deve ter pelo menos 6 caracteres.'],
   ])('refuses %s', async (_case, change, status, error) => {
@@ -107,12 +125,18 @@ describe('login', () => {
   it("ends the account's other sessions with their push registrations, and no one else's", async () => {
     const user = await register(relay);
     const other = await register(relay);
-    for (const [who, token] of [[user, 'fcm-old-phone'], [other, 'fcm-other']] as const) {
+    for (const [who, token] of [
+      [user, 'fcm-old-phone'],
+      [other, 'fcm-other'],
+    ] as const) {
       expect((await call(relay, 'POST', '/users/fcm-token', { token: who.token, body: { fcmToken: token } })).status).toBe(200);
     }
     const second = await call(relay, 'POST', '/login', { body: { nickname: user.hash, password: user.password, deviceId: 'phone-2' } });
     expect(second.status).toBe(200);
-    expect(await call(relay, 'GET', '/messages/poll', { token: user.token })).toMatchObject({ status: 401, body: { error: 'Sessão inválida. Faça login novamente.' } });
+    expect(await call(relay, 'GET', '/messages/poll', { token: user.token })).toMatchObject({
+      status: 401,
+      body: { error: 'Sessão inválida. Faça login novamente.' },
+    });
     expect((await call(relay, 'GET', '/messages/poll', { token: second.body.token })).status).toBe(200);
     expect((await call(relay, 'GET', '/messages/poll', { token: other.token })).status).toBe(200);
     expect(await relay.rows('SELECT token FROM push_registrations WHERE account_id IN (?, ?) ORDER BY token', user.userId, other.userId)).toEqual([
@@ -210,7 +234,12 @@ describe('account updates', () => {
 
   it.each([
     ['without a session', undefined, 'tok', 401],
-    ['with a subscription to a plain-HTTP address', 'user', JSON.stringify({ endpoint: 'http://10.0.0.1/x', keys: { p256dh: 'abc', auth: 'def' } }), 400],
+    [
+      'with a subscription to a plain-HTTP address',
+      'user',
+      JSON.stringify({ endpoint: 'http://10.0.0.1/x', keys: { p256dh: 'abc', auth: 'def' } }),
+      400,
+    ],
     ['with a token holding spaces', 'user', 'not a token', 400],
   ])('stores no push registration %s', async (_case, who, fcmToken, status) => {
     const user = await register(relay);
@@ -251,7 +280,8 @@ describe('configuration and help', () => {
     if (fragment) {
       expect(reply.raw.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(reply.body).toContain(fragment);
-      for (const word of ['ajuda', 'autorizo', 'ban', 'novo apelido', 'fogo amigo', 'ver fogo amigo', 'bang', 'notificacoes oculta', 'bloqueio']) expect(reply.body).toContain(word);
+      for (const word of ['ajuda', 'autorizo', 'ban', 'novo apelido', 'fogo amigo', 'ver fogo amigo', 'bang', 'notificacoes oculta', 'bloqueio'])
+        expect(reply.body).toContain(word);
     } else {
       expect(reply.body.error).toEqual(expect.any(String));
     }

@@ -128,7 +128,12 @@ describe('the app client against the relay', () => {
     expect(await api.apiSetPanicPassword('4321')).toBe(true);
     expect(await api.apiUpdateNickname('Ana Maria')).toBe(true);
     expect((await api.apiLogin('ana maria', ana.password)).userId).toBe(ana.userId);
-    expect(await api.apiGetAppConfig()).toEqual({ version: '2.0.0', url: 'https://example.org/tessarindel.apk', sha256: 'cd'.repeat(32), forceUpdate: false });
+    expect(await api.apiGetAppConfig()).toEqual({
+      version: '2.0.0',
+      url: 'https://example.org/tessarindel.apk',
+      sha256: 'cd'.repeat(32),
+      forceUpdate: false,
+    });
     expect(await api.apiGetHelp('pt_BR')).toContain('fogo amigo');
   });
 
@@ -162,17 +167,33 @@ describe('the app client against the relay', () => {
     const bytes = new Uint8Array(50_000).map((_, i) => i % 251);
     const fileEnvelope = await crypto.encryptBytes(dani.keys.privateKey, dani.keys.publicKey, eli.keys.publicKey, bytes);
     const fileId = await api.apiUploadFile(fileEnvelope, 'foto.jpg', 'image/jpeg');
-    const photo = await crypto.encryptMessage(dani.keys.privateKey, dani.keys.publicKey, eli.keys.publicKey, JSON.stringify({ t: 'image', c: 'foto.jpg', n: 'Dani' }));
+    const photo = await crypto.encryptMessage(
+      dani.keys.privateKey,
+      dani.keys.publicKey,
+      eli.keys.publicKey,
+      JSON.stringify({ t: 'image', c: 'foto.jpg', n: 'Dani' }),
+    );
     const photoId = await api.apiSendMessage(photo, eli.userId, 'image', fileId);
 
     await as(eli);
     const waiting = await api.apiPollMessages();
     expect(waiting.map((m) => m.id)).toEqual([messageId, photoId]);
     const [first, second] = waiting as (Envelope & Json)[];
-    expect(await crypto.decryptMessage(eli.keys.privateKey, eli.keys.publicKey, String(first.senderPublicKey), first.encryptedContent, first.nonce, first.mac)).toBe(text);
+    expect(
+      await crypto.decryptMessage(
+        eli.keys.privateKey,
+        eli.keys.publicKey,
+        String(first.senderPublicKey),
+        first.encryptedContent,
+        first.nonce,
+        first.mac,
+      ),
+    ).toBe(text);
     const file = (await api.apiDownloadFile(String(second.fileId))) as FileEnvelope & Json;
     expect(file.fileName).toBe('foto.jpg');
-    expect(await crypto.decryptBytes(eli.keys.privateKey, eli.keys.publicKey, dani.keys.publicKey, file.encryptedData, file.nonce, file.mac)).toEqual(bytes);
+    expect(await crypto.decryptBytes(eli.keys.privateKey, eli.keys.publicKey, dani.keys.publicKey, file.encryptedData, file.nonce, file.mac)).toEqual(
+      bytes,
+    );
     await api.apiMarkAsRead([{ id: String(first.id), senderId: dani.userId }]);
     await api.apiAckMessages(waiting.map((m) => String(m.id)));
     expect(await api.apiPollMessages()).toEqual([]);

@@ -12,7 +12,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const answer = (callId: string) => ({ callId, answerSdp: '{"encryptedContent":"YQ==","nonce":"x","mac":"y"}', answerType: 'encrypted_signaling', iceCandidates: [] });
+const answer = (callId: string) => ({
+  callId,
+  answerSdp: '{"encryptedContent":"YQ==","nonce":"x","mac":"y"}',
+  answerType: 'encrypted_signaling',
+  iceCandidates: [],
+});
 
 describe('a call from start to end', () => {
   it('rings, is answered, polled by the caller and ended by the callee', async () => {
@@ -22,7 +27,14 @@ describe('a call from start to end', () => {
     const callId = (await call(relay, 'POST', '/calls/initiate', { token: a.token, body })).body.callId;
 
     const details = await call(relay, 'GET', `/calls/${callId}`, { token: b.token });
-    expect(details.body).toEqual({ callId, callerId: a.userId, offerSdp: body.offerSdp, offerType: 'encrypted_signaling', hasVideo: true, callerAvatar: PNG });
+    expect(details.body).toEqual({
+      callId,
+      callerId: a.userId,
+      offerSdp: body.offerSdp,
+      offerType: 'encrypted_signaling',
+      hasVideo: true,
+      callerAvatar: PNG,
+    });
     expect((await call(relay, 'GET', '/calls/poll', { token: a.token })).body).toEqual({});
 
     expect((await call(relay, 'POST', '/calls/signal', { token: b.token, body: answer(callId) })).status).toBe(200);
@@ -42,7 +54,13 @@ describe('a call from start to end', () => {
     const body = offer(b);
     const { body: started } = await call(relay, 'POST', '/calls/initiate', { token: a.token, body });
     const details = await call(relay, 'GET', `/calls/${started.callId}`, { token: b.token });
-    expect(details.body).toEqual({ callId: started.callId, callerId: a.userId, offerSdp: body.offerSdp, offerType: 'encrypted_signaling', hasVideo: false });
+    expect(details.body).toEqual({
+      callId: started.callId,
+      callerId: a.userId,
+      offerSdp: body.offerSdp,
+      offerType: 'encrypted_signaling',
+      hasVideo: false,
+    });
   });
 
   it('tells the callee when the caller hangs up while it rings', async () => {
@@ -78,7 +96,7 @@ async function friendOf(of: User): Promise<User> {
 }
 
 describe('several calls of one user', () => {
-  it('refuses a second incoming call as busy and still tells of the first call\'s end', async () => {
+  it("refuses a second incoming call as busy and still tells of the first call's end", async () => {
     const [a, b] = await friends(relay);
     const c = await friendOf(a);
     const first = await startCall(relay, b, a);
@@ -117,7 +135,7 @@ describe('several calls of one user', () => {
     expect((await call(relay, 'GET', `/calls/${second}`, { token: a.token })).status).toBe(200);
   });
 
-  it('ends the caller\'s earlier call when it places a new one, and tells the other side', async () => {
+  it("ends the caller's earlier call when it places a new one, and tells the other side", async () => {
     const [a, b] = await friends(relay);
     const c = await friendOf(a);
     const first = await startCall(relay, a, b);
@@ -127,7 +145,7 @@ describe('several calls of one user', () => {
     expect((await call(relay, 'GET', `/calls/${second}`, { token: c.token })).status).toBe(200);
   });
 
-  it('tells the caller of the latest answer, not of an earlier call\'s', async () => {
+  it("tells the caller of the latest answer, not of an earlier call's", async () => {
     const [a, b] = await friends(relay);
     const c = await friendOf(a);
     const first = await startCall(relay, a, b);
@@ -161,28 +179,30 @@ describe('ICE servers', () => {
   );
 
   it('hands out TURN credentials the TURN server can check with the shared secret', () =>
-    withRelay({
-      STUN_URLS: 'stun:127.0.0.1:3478',
-      TURN_URLS: 'turn:127.0.0.1:3478?transport=udp, turns:turn.example.org:5349',
-      TURN_SECRET: secret,
-      TURN_CREDENTIAL_TTL_SECONDS: '600',
-      ICE_TRANSPORT_POLICY: 'relay',
-    }, async (own, user) => {
-      const before = Math.floor(Date.now() / 1000);
-      const reply = await call(own, 'GET', '/calls/ice-servers', { token: user.token });
-      expect(reply.body.iceTransportPolicy).toBe('relay');
-      const [stun, turn] = reply.body.iceServers;
-      expect(stun).toEqual({ urls: ['stun:127.0.0.1:3478'] });
-      expect(turn.urls).toEqual(['turn:127.0.0.1:3478?transport=udp', 'turns:turn.example.org:5349']);
-      const [expiry, userId] = turn.username.split(':');
-      expect(userId).toBe(user.userId);
-      expect(Number(expiry) - before).toBeGreaterThanOrEqual(600);
-      expect(Number(expiry) - before).toBeLessThanOrEqual(601);
-      expect(turn.credential).toBe(createHmac('sha1', secret).update(turn.username).digest('base64'));
-      expect(JSON.stringify(reply.body)).not.toContain(secret);
-      expect((await call(own, 'GET', '/calls/ice-servers')).status).toBe(401);
-    }),
-  );
+    withRelay(
+      {
+        STUN_URLS: 'stun:127.0.0.1:3478',
+        TURN_URLS: 'turn:127.0.0.1:3478?transport=udp, turns:turn.example.org:5349',
+        TURN_SECRET: secret,
+        TURN_CREDENTIAL_TTL_SECONDS: '600',
+        ICE_TRANSPORT_POLICY: 'relay',
+      },
+      async (own, user) => {
+        const before = Math.floor(Date.now() / 1000);
+        const reply = await call(own, 'GET', '/calls/ice-servers', { token: user.token });
+        expect(reply.body.iceTransportPolicy).toBe('relay');
+        const [stun, turn] = reply.body.iceServers;
+        expect(stun).toEqual({ urls: ['stun:127.0.0.1:3478'] });
+        expect(turn.urls).toEqual(['turn:127.0.0.1:3478?transport=udp', 'turns:turn.example.org:5349']);
+        const [expiry, userId] = turn.username.split(':');
+        expect(userId).toBe(user.userId);
+        expect(Number(expiry) - before).toBeGreaterThanOrEqual(600);
+        expect(Number(expiry) - before).toBeLessThanOrEqual(601);
+        expect(turn.credential).toBe(createHmac('sha1', secret).update(turn.username).digest('base64'));
+        expect(JSON.stringify(reply.body)).not.toContain(secret);
+        expect((await call(own, 'GET', '/calls/ice-servers')).status).toBe(401);
+      },
+    ));
 
   it.each([
     ['TURN servers without a secret', { TURN_URLS: 'turn:127.0.0.1:3478' }, /TURN_SECRET/],

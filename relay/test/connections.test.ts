@@ -21,8 +21,7 @@ async function connect() {
   return state;
 }
 
-const loginHead = (length: number) =>
-  `POST /login HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+const loginHead = (length: number) => `POST /login HTTP/1.1\r\nHost: relay\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
 
 describe('a body that does not arrive in time', () => {
   it.each([

@@ -80,7 +80,7 @@ describe('search and public keys', () => {
 });
 
 describe('bans', () => {
-  it('removes the authorisation and refuses the banned account\'s messages and calls', async () => {
+  it("removes the authorisation and refuses the banned account's messages and calls", async () => {
     const [a, b] = await friends(relay);
     expect((await call(relay, 'POST', '/users/ban', { token: a.token, body: { nickname: b.hash } })).status).toBe(200);
     expect((await call(relay, 'GET', '/users/contacts', { token: a.token })).body).toEqual([]);

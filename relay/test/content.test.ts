@@ -109,7 +109,8 @@ describe('security headers', () => {
     expect(headers['x-content-type-options']).toBe('nosniff');
     expect(headers['referrer-policy']).toBe('no-referrer');
     const policy = String(headers['content-security-policy']);
-    for (const directive of ["frame-ancestors 'self'", "script-src 'self'", "worker-src 'self'", "object-src 'none'"]) expect(policy).toContain(directive);
+    for (const directive of ["frame-ancestors 'self'", "script-src 'self'", "worker-src 'self'", "object-src 'none'"])
+      expect(policy).toContain(directive);
   });
 
   it.each([

@@ -115,7 +115,10 @@ describe('the systemd unit', () => {
   it('starts the bundle with settings the relay reads, sandboxed', () => {
     const exec = value('ExecStart')[0].split(/\s+/);
     expectRelayEntry(path.relative('/opt/tessarindel', exec.at(-1)!));
-    expectSettings(value('Environment').flatMap((v) => [...v.matchAll(/([A-Z_]+)=/g)].map((m) => m[1])), 'unit Environment');
+    expectSettings(
+      value('Environment').flatMap((v) => [...v.matchAll(/([A-Z_]+)=/g)].map((m) => m[1])),
+      'unit Environment',
+    );
     for (const option of ['NoNewPrivileges=yes', 'ProtectSystem=strict', 'ProtectHome=yes', 'PrivateTmp=yes', 'DynamicUser=yes']) {
       expect(unit).toContain(option);
     }

@@ -47,7 +47,9 @@ describe('a relay killed while many sends are in flight', () => {
     // Groups held open for a while, so that an answer sent before its group's commit would be lost.
     const first = await launch({ SQLITE_COMMIT_DELAY_MS: '200' });
     const pair = await Promise.all(
-      ['carga-a', 'carga-b'].map((name) => post(first.url, '/register', { nickname: hashNickname(name), password: 'senha-carga', publicKey: b64(32) })),
+      ['carga-a', 'carga-b'].map((name) =>
+        post(first.url, '/register', { nickname: hashNickname(name), password: 'senha-carga', publicKey: b64(32) }),
+      ),
     );
     const [a, b] = pair.map((reply) => reply.body as { token: string; userId: string });
     await post(first.url, '/users/authorize', { nickname: hashNickname('carga-b') }, a.token);
@@ -57,9 +59,12 @@ describe('a relay killed while many sends are in flight', () => {
     // Eight closed-loop senders; the relay is killed once some answers are in, with others in flight.
     const sender = async () => {
       for (;;) {
-        const reply = await post(first.url, '/messages/send', { recipientId: b.userId, encryptedContent: b64(20), nonce: b64(12), mac: b64(16), type: 'text', fileId: null }, a.token).catch(
-          () => undefined,
-        );
+        const reply = await post(
+          first.url,
+          '/messages/send',
+          { recipientId: b.userId, encryptedContent: b64(20), nonce: b64(12), mac: b64(16), type: 'text', fileId: null },
+          a.token,
+        ).catch(() => undefined);
         if (!reply) return;
         if (reply.status === 200) answered.push(reply.body.messageId);
         if (answered.length >= 150 && first.child.exitCode === null) first.child.kill('SIGKILL');

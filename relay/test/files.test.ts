@@ -35,7 +35,7 @@ async function stored(target = relay) {
   return { files: await target.rows('SELECT COUNT(*) AS n FROM files'), bodies };
 }
 
-describe('a file\'s bytes', () => {
+describe("a file's bytes", () => {
   it.each([0, 1, CHUNK_BYTES - 1, CHUNK_BYTES, 2 * CHUNK_BYTES + 7])('of %i bytes are kept as binary and come back as they went', async (size) => {
     const bytes = randomBytes(size);
     const file = { ...fileEnvelope(), encryptedData: bytes.toString('base64') };
@@ -53,7 +53,13 @@ describe('a file\'s bytes', () => {
     const { nonce, mac } = fileEnvelope();
     const text = `{ "mimeType" : "image\\/png", "encryptedData": "${base64.replace(/\//g, '\\/')}", "nonce":"${nonce}",\n"mac":"${mac}","fileName":"a\\u00e7\\u00e3o.png"}`;
     const { body } = await call(relay, 'POST', '/files/upload', { token: user.token, body: text });
-    expect((await call(relay, 'GET', `/files/${body.fileId}`, { token: user.token })).body).toEqual({ encryptedData: base64, nonce, mac, fileName: 'ação.png', mimeType: 'image/png' });
+    expect((await call(relay, 'GET', `/files/${body.fileId}`, { token: user.token })).body).toEqual({
+      encryptedData: base64,
+      nonce,
+      mac,
+      fileName: 'ação.png',
+      mimeType: 'image/png',
+    });
   });
 
   it('stored before they moved to binary chunks are still handed out', async () => {
@@ -92,7 +98,7 @@ describe('an upload that is not a well-formed file', () => {
   });
 });
 
-describe('an account\'s files', () => {
+describe("an account's files", () => {
   it('stay within its quota: an upload past it is refused with nothing kept, another account is not held back', async () => {
     const small = await startRelay({ FILE_QUOTA_BYTES: String(3 * CHUNK_BYTES) });
     try {
@@ -101,7 +107,10 @@ describe('an account\'s files', () => {
         call(small, 'POST', '/files/upload', { token: by.token, body: { ...fileEnvelope(), encryptedData: b64(bytes) } });
       expect((await upload(owner, 2 * CHUNK_BYTES)).status).toBe(200);
       const refused = await upload(owner, 2 * CHUNK_BYTES);
-      expect([refused.status, refused.body]).toEqual([413, { error: 'Seu espaço para arquivos está cheio. Aguarde os arquivos enviados expirarem e tente de novo.' }]);
+      expect([refused.status, refused.body]).toEqual([
+        413,
+        { error: 'Seu espaço para arquivos está cheio. Aguarde os arquivos enviados expirarem e tente de novo.' },
+      ]);
       expect((await stored(small)).bodies).toBe(1);
       expect((await upload(other, 2 * CHUNK_BYTES)).status).toBe(200);
     } finally {
@@ -113,7 +122,8 @@ describe('an account\'s files', () => {
     const capped = await startRelay({ LARGE_TRANSFERS_PER_ACCOUNT: '1' });
     try {
       const owner = await register(capped);
-      const big = () => call(capped, 'POST', '/files/upload', { token: owner.token, body: { ...fileEnvelope(), encryptedData: b64(2 * 1024 * 1024) } });
+      const big = () =>
+        call(capped, 'POST', '/files/upload', { token: owner.token, body: { ...fileEnvelope(), encryptedData: b64(2 * 1024 * 1024) } });
       const answers = await Promise.all([big(), big()]);
       expect(answers.map((a) => a.status).sort()).toEqual([200, 429]);
       const busy = answers.find((a) => a.status === 429)!;

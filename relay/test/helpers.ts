@@ -63,7 +63,12 @@ async function readRows(config: RelayConfig, sql: string, params: unknown[]): Pr
     await client.connect();
     try {
       let n = 0;
-      return (await client.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows;
+      return (
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows;
     } finally {
       await client.end();
     }
@@ -204,7 +209,13 @@ export async function upload(relay: TestRelay, by: User): Promise<string> {
 }
 
 export function offer(to: User, hasVideo = false) {
-  return { calleeId: to.userId, offerSdp: JSON.stringify({ encryptedContent: b64(60), nonce: b64(12), mac: b64(16) }), offerType: 'encrypted_signaling', iceCandidates: [], hasVideo };
+  return {
+    calleeId: to.userId,
+    offerSdp: JSON.stringify({ encryptedContent: b64(60), nonce: b64(12), mac: b64(16) }),
+    offerType: 'encrypted_signaling',
+    iceCandidates: [],
+    hasVideo,
+  };
 }
 
 export async function startCall(relay: TestRelay, from: User, to: User, hasVideo = false): Promise<string> {

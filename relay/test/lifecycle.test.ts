@@ -37,7 +37,12 @@ function sendLoad(url: string, from: { token: string }, to: { userId: string }, 
   const loops = Array.from({ length: senders }, async () => {
     while (running) {
       try {
-        const reply = await post(url, '/messages/send', { recipientId: to.userId, encryptedContent: b64(40), nonce: b64(12), mac: b64(16), type: 'text', fileId: null }, from.token);
+        const reply = await post(
+          url,
+          '/messages/send',
+          { recipientId: to.userId, encryptedContent: b64(40), nonce: b64(12), mac: b64(16), type: 'text', fileId: null },
+          from.token,
+        );
         if (reply.status === 200) answered.push(reply.body.messageId);
       } catch {
         // The relay went away mid-request: that send was never answered.

@@ -18,7 +18,10 @@ it('logs of a failed request keep the error but neither the values a database er
     detail: 'Key (token)=(secret-push-token) already exists.',
     parameters: ['secret-push-token', 'Bearer secret-session-token'],
   });
-  app.log.error({ err: duplicate, req: { headers: { authorization: 'Bearer secret-session-token' } }, body: { password: 'senha-secreta' } }, 'request failed');
+  app.log.error(
+    { err: duplicate, req: { headers: { authorization: 'Bearer secret-session-token' } }, body: { password: 'senha-secreta' } },
+    'request failed',
+  );
   await app.close();
   expect(logs).toContain('duplicate key value violates unique constraint');
   expect(logs).toContain('23505');

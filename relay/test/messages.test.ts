@@ -11,7 +11,7 @@ afterAll(() => relay.close());
 const digestOf = (publicKey: string) => createHash('sha256').update(Buffer.from(publicKey, 'base64')).digest('hex');
 
 describe('sending', () => {
-  it('stores the envelope with the sender\'s key and hands it to the recipient with exactly the poll members', async () => {
+  it("stores the envelope with the sender's key and hands it to the recipient with exactly the poll members", async () => {
     const [a, b] = await friends(relay);
     const body = envelope(b);
     const sent = await call(relay, 'POST', '/messages/send', { token: a.token, body });
@@ -52,20 +52,29 @@ describe('sending', () => {
   });
 
   it.each([
-    ['only one side authorised', async () => {
-      const a = await register(relay);
-      const b = await register(relay);
-      await call(relay, 'POST', '/users/authorize', { token: a.token, body: { nickname: b.hash } });
-      return [a, b] as const;
-    }],
-    ['to oneself', async () => {
-      const a = await register(relay);
-      return [a, a] as const;
-    }],
-    ['to an unknown account', async () => {
-      const a = await register(relay);
-      return [a, { ...a, userId: '00000000-0000-4000-8000-000000000000' }] as const;
-    }],
+    [
+      'only one side authorised',
+      async () => {
+        const a = await register(relay);
+        const b = await register(relay);
+        await call(relay, 'POST', '/users/authorize', { token: a.token, body: { nickname: b.hash } });
+        return [a, b] as const;
+      },
+    ],
+    [
+      'to oneself',
+      async () => {
+        const a = await register(relay);
+        return [a, a] as const;
+      },
+    ],
+    [
+      'to an unknown account',
+      async () => {
+        const a = await register(relay);
+        return [a, { ...a, userId: '00000000-0000-4000-8000-000000000000' }] as const;
+      },
+    ],
   ])('refuses a send with NOT_AUTHORIZED when %s', async (_case, setup) => {
     const [a, b] = await setup();
     const reply = await send(relay, a, b);
@@ -88,7 +97,7 @@ describe('sending', () => {
     expect((await call(relay, 'GET', '/messages/poll', { token: b.token })).body).toHaveLength(status === 200 ? 1 : 0);
   });
 
-  it('sends a media message with the uploader\'s file, which the recipient may then download', async () => {
+  it("sends a media message with the uploader's file, which the recipient may then download", async () => {
     const [a, b] = await friends(relay);
     const fileId = await upload(relay, a);
     const reply = await send(relay, a, b, { type: 'image', fileId });
@@ -131,7 +140,7 @@ describe('polling', () => {
     expect(poll.map((m: { id: string }) => m.id)).toEqual(sent.slice(0, 200));
   });
 
-  it('carries the sender\'s avatar once per answer', async () => {
+  it("carries the sender's avatar once per answer", async () => {
     const a = await register(relay, undefined, { avatar: PNG });
     const b = await register(relay);
     await call(relay, 'POST', '/users/authorize', { token: a.token, body: { nickname: b.hash } });

@@ -30,7 +30,6 @@ describe('health and readiness', () => {
     }
   });
 
-
   it.runIf(postgres)('readiness fails while the database is gone and comes back with it', async () => {
     const url = await postgres!.database();
     const name = new URL(url).pathname.slice(1);
@@ -92,7 +91,14 @@ describe('metrics', () => {
     expect(sends?.labels).toEqual({ route: '/messages/send', method: 'POST', status: '200' });
     expect(Number(sends?.value)).toBe(3);
     expect(families.get('relay_http_request_duration_seconds')?.type).toBe('HISTOGRAM');
-    for (const name of ['relay_files_stored', 'relay_files_stored_bytes', 'relay_live_push_connections', 'relay_rate_limit_refusals_total', 'relay_push_deliveries_total', 'relay_sweep_runs_total']) {
+    for (const name of [
+      'relay_files_stored',
+      'relay_files_stored_bytes',
+      'relay_live_push_connections',
+      'relay_rate_limit_refusals_total',
+      'relay_push_deliveries_total',
+      'relay_sweep_runs_total',
+    ]) {
       expect(families.has(name), name).toBe(true);
     }
     for (const secret of [a.userId, b.userId, b.hash, a.token]) expect(text).not.toContain(secret);

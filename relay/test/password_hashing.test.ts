@@ -12,7 +12,7 @@ afterAll(() => relay.close());
 const statuses = (replies: Reply[]) => replies.map((r) => r.status).sort();
 
 describe('the shared hashing pool', () => {
-  it('refuses one caller\'s flood past its share, asking it to retry, while another account unlocks', async () => {
+  it("refuses one caller's flood past its share, asking it to retry, while another account unlocks", async () => {
     const [flooder, other] = [await register(relay), await register(relay)];
     const flood = Array.from({ length: 40 }, (_, i) =>
       call(relay, 'POST', '/users/panic-password', { token: flooder.token, body: { password: `panico-${i}` }, remoteAddress: '10.20.0.1' }),
@@ -43,7 +43,9 @@ describe('what an unlock or a login costs', () => {
   let address = 0;
   const together = (count: number, url: string, nickname: () => string) => {
     const from = `10.21.0.${++address}`;
-    return Promise.all(Array.from({ length: count }, () => call(relay, 'POST', url, { body: { nickname: nickname(), password: 'errada' }, remoteAddress: from })));
+    return Promise.all(
+      Array.from({ length: count }, () => call(relay, 'POST', url, { body: { nickname: nickname(), password: 'errada' }, remoteAddress: from })),
+    );
   };
 
   it.each([

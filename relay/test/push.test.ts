@@ -49,7 +49,11 @@ describe('the live channel', () => {
     const callId = await startCall(relay, a, b, true);
     await until(() => (stream.text().includes('incoming_call') ? true : undefined), 'the call push');
     await until(() => (stream.text().split(': ping\n\n').length > 2 ? true : undefined), 'pings');
-    const data = stream.text().split('\n\n').filter((m) => m.startsWith('data: ')).map((m) => JSON.parse(m.slice(6)));
+    const data = stream
+      .text()
+      .split('\n\n')
+      .filter((m) => m.startsWith('data: '))
+      .map((m) => JSON.parse(m.slice(6)));
     expect(data).toEqual([
       { type: 'incoming_message', senderId: a.userId },
       { type: 'incoming_call', callId, callerId: a.userId, hasVideo: 'true' },
@@ -66,7 +70,12 @@ describe('the live channel', () => {
     const declined = await startCall(relay, a, b);
     await call(relay, 'POST', '/calls/end', { token: b.token, body: { callId: declined } });
     await until(() => (toB.text().split('incoming_call').length > 2 ? true : undefined), 'the second call push');
-    const pushes = (stream: { text(): string }) => stream.text().split('\n\n').filter((m) => m.startsWith('data: ')).map((m) => JSON.parse(m.slice(6)).type);
+    const pushes = (stream: { text(): string }) =>
+      stream
+        .text()
+        .split('\n\n')
+        .filter((m) => m.startsWith('data: '))
+        .map((m) => JSON.parse(m.slice(6)).type);
     expect(pushes(toB)).toEqual(['incoming_call', 'call_ended', 'incoming_call']);
     expect(pushes(toA)).toEqual([]);
     toA.close();
@@ -119,7 +128,11 @@ describe('the Android push service', () => {
           const [header, claims, signature] = assertion.split('.');
           const valid = verify('RSA-SHA256', Buffer.from(`${header}.${claims}`), publicKey, Buffer.from(signature ?? '', 'base64url'));
           const claimSet = JSON.parse(Buffer.from(claims ?? '', 'base64url').toString() || '{}');
-          if (!valid || claimSet.scope !== 'https://www.googleapis.com/auth/firebase.messaging' || claimSet.iss !== 'relay@test.iam.gserviceaccount.com') {
+          if (
+            !valid ||
+            claimSet.scope !== 'https://www.googleapis.com/auth/firebase.messaging' ||
+            claimSet.iss !== 'relay@test.iam.gserviceaccount.com'
+          ) {
             response.writeHead(400).end('{}');
             return;
           }
@@ -149,7 +162,12 @@ describe('the Android push service', () => {
     const credentials = path.join(dir, 'service-account.json');
     fs.writeFileSync(
       credentials,
-      JSON.stringify({ project_id: 'test-project', client_email: 'relay@test.iam.gserviceaccount.com', private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }), token_uri: `${base}/token` }),
+      JSON.stringify({
+        project_id: 'test-project',
+        client_email: 'relay@test.iam.gserviceaccount.com',
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+        token_uri: `${base}/token`,
+      }),
     );
     const sink = new Writable({ write: (chunk, _encoding, done) => ((logs += chunk), done()) });
     relay = await startRelay({ FCM_CREDENTIALS: credentials, FCM_API_BASE: base }, undefined, sink);
@@ -173,7 +191,10 @@ describe('the Android push service', () => {
     await call(relay, 'POST', '/users/fcm-token', { token: b.token, body: { fcmToken: 'dead-token' } });
     await call(relay, 'POST', '/users/fcm-token', { token: c.token, body: { fcmToken: 'broken-token' } });
     expect((await send(relay, a, b)).status).toBe(200);
-    await until(async () => ((await relay.rows("SELECT token FROM push_registrations WHERE token = 'dead-token'")).length === 0 ? true : undefined), 'the token to go');
+    await until(
+      async () => ((await relay.rows("SELECT token FROM push_registrations WHERE token = 'dead-token'")).length === 0 ? true : undefined),
+      'the token to go',
+    );
     await call(relay, 'POST', '/users/authorize', { token: a.token, body: { nickname: c.hash } });
     await call(relay, 'POST', '/users/authorize', { token: c.token, body: { nickname: a.hash } });
     expect((await send(relay, a, c)).status).toBe(200);
@@ -194,7 +215,17 @@ describe('the Android push service', () => {
     await call(relay, 'POST', '/users/fcm-token', { token: b.token, body: { fcmToken: '{broken json with secret-sub' } });
     await until(() => (received.some((r) => r.token === 'secret-push-token-b') ? true : undefined), 'the push');
     expect(logs).toContain('incoming request');
-    for (const secret of [a.token, b.token, login.body.token, a.password, unlock.body.masterKey, message.encryptedContent, 'secret-push-token-b', 'panico-secreto', 'secret-sub']) {
+    for (const secret of [
+      a.token,
+      b.token,
+      login.body.token,
+      a.password,
+      unlock.body.masterKey,
+      message.encryptedContent,
+      'secret-push-token-b',
+      'panico-secreto',
+      'secret-sub',
+    ]) {
       expect(logs).not.toContain(secret);
     }
   });

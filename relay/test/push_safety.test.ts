@@ -75,7 +75,7 @@ describe('web push endpoints', () => {
 
   it.each([
     ['refused for a host that is no browser push service', 'https://push.example.net/sub/1', false],
-    ['refused for the relay\'s own machine by address', 'https://127.0.0.1:8443/sub/1', false],
+    ["refused for the relay's own machine by address", 'https://127.0.0.1:8443/sub/1', false],
     ['refused for a private address', 'https://10.0.0.8/sub/1', false],
     ['refused for a look-alike of a push service', 'https://fcm.googleapis.com.example.net/sub/1', false],
     ['accepted for a browser push service', 'https://fcm.googleapis.com/fcm/send/abc', true],
@@ -97,7 +97,10 @@ describe('web push endpoints', () => {
     const { relay, logs } = await relayLogging({ PUSH_HOSTS: 'localhost' });
     try {
       const [a, b] = await friends(relay);
-      const registered = await call(relay, 'POST', '/users/fcm-token', { token: b.token, body: { fcmToken: subscription(`https://localhost:${port}/sub/1`) } });
+      const registered = await call(relay, 'POST', '/users/fcm-token', {
+        token: b.token,
+        body: { fcmToken: subscription(`https://localhost:${port}/sub/1`) },
+      });
       expect(registered.status).toBe(200);
       const before = connections;
       await send(relay, a, b);

@@ -18,7 +18,10 @@ async function newUser(): Promise<User> {
   const nickname = `conta-limitada-${n}`;
   const password = `senha-${nickname}`;
   const publicKey = b64(32);
-  const reply = await call(relay, 'POST', '/register', { body: { nickname: hashNickname(nickname), password, publicKey }, remoteAddress: `10.200.${n >> 8}.${n & 255}` });
+  const reply = await call(relay, 'POST', '/register', {
+    body: { nickname: hashNickname(nickname), password, publicKey },
+    remoteAddress: `10.200.${n >> 8}.${n & 255}`,
+  });
   return { nickname, hash: hashNickname(nickname), password, publicKey, token: reply.body.token, userId: reply.body.userId };
 }
 
@@ -26,7 +29,10 @@ type Attempt = (hash: string, address: string) => ReturnType<typeof call>;
 const ATTEMPTS: [string, Attempt][] = [
   ['unlock', (hash, address) => call(relay, 'POST', '/users/unlock', { body: { nickname: hash, password: 'errada' }, remoteAddress: address })],
   ['login', (hash, address) => call(relay, 'POST', '/login', { body: { nickname: hash, password: 'errada' }, remoteAddress: address })],
-  ['register', (hash, address) => call(relay, 'POST', '/register', { body: { nickname: hash, password: '123456', publicKey: b64(32) }, remoteAddress: address })],
+  [
+    'register',
+    (hash, address) => call(relay, 'POST', '/register', { body: { nickname: hash, password: '123456', publicKey: b64(32) }, remoteAddress: address }),
+  ],
 ];
 
 describe.each(ATTEMPTS)('%s', (bucket, attempt) => {
@@ -66,12 +72,19 @@ describe.each(ATTEMPTS)('%s', (bucket, attempt) => {
 type CallerAttempt = (by: User, target: string, address: string) => ReturnType<typeof call>;
 const CALLER_ATTEMPTS: [string, CallerAttempt][] = [
   ['search', (by, target, address) => call(relay, 'GET', `/users/search?q=${hashNickname(target)}`, { token: by.token, remoteAddress: address })],
-  ['trigger', (by, target, address) => call(relay, 'POST', '/users/friendlyfire/trigger', { token: by.token, body: { targetNickname: target }, remoteAddress: address })],
-  ['panic password', (by, target, address) => call(relay, 'POST', '/users/panic-password', { token: by.token, body: { password: target }, remoteAddress: address })],
+  [
+    'trigger',
+    (by, target, address) =>
+      call(relay, 'POST', '/users/friendlyfire/trigger', { token: by.token, body: { targetNickname: target }, remoteAddress: address }),
+  ],
+  [
+    'panic password',
+    (by, target, address) => call(relay, 'POST', '/users/panic-password', { token: by.token, body: { password: target }, remoteAddress: address }),
+  ],
 ];
 
 describe.each(CALLER_ATTEMPTS)('%s', (bucket, attempt) => {
-  it('is limited per caller, and one caller\'s attempts leave another\'s alone', async () => {
+  it("is limited per caller, and one caller's attempts leave another's alone", async () => {
     const [first, second] = [await newUser(), await newUser()];
     const target = `alvo-comum-${bucket}`;
     const statuses = [];
@@ -113,7 +126,7 @@ it('counts together across relays that share one database', async () => {
 
 describe.each([
   ['a hop count', '1'],
-  ['the proxy\'s address', '10.9.0.1'],
+  ["the proxy's address", '10.9.0.1'],
 ])('behind a proxy named by %s', (_case, trustProxy) => {
   let behind: TestRelay;
   beforeAll(async () => {
@@ -143,7 +156,7 @@ describe.each([
   });
 });
 
-describe('others\' failed guesses', () => {
+describe("others' failed guesses", () => {
   async function guessedAt(target: User, times = 3): Promise<void> {
     for (let i = 0; i < times; i++) {
       await call(relay, 'POST', '/users/unlock', { body: { nickname: target.hash, password: 'errada' }, remoteAddress: `10.7.${accounts}.${i}` });
@@ -151,32 +164,54 @@ describe('others\' failed guesses', () => {
   }
 
   it.each([
-    ['unlock', (u: User) => call(relay, 'POST', '/users/unlock', { token: u.token, body: { nickname: u.hash, password: u.password }, remoteAddress: '10.8.0.1' }), 200],
-    ['login', (u: User) => call(relay, 'POST', '/login', { token: u.token, body: { nickname: u.hash, password: u.password }, remoteAddress: '10.8.0.2' }), 200],
+    [
+      'unlock',
+      (u: User) =>
+        call(relay, 'POST', '/users/unlock', { token: u.token, body: { nickname: u.hash, password: u.password }, remoteAddress: '10.8.0.1' }),
+      200,
+    ],
+    [
+      'login',
+      (u: User) => call(relay, 'POST', '/login', { token: u.token, body: { nickname: u.hash, password: u.password }, remoteAddress: '10.8.0.2' }),
+      200,
+    ],
     [
       'panic unlock',
       async (u: User) => {
         await call(relay, 'POST', '/users/panic-password', { token: u.token, body: { password: 'socorro-agora' }, remoteAddress: '10.8.0.3' });
-        return call(relay, 'POST', '/users/unlock', { token: u.token, body: { nickname: u.hash, password: 'socorro-agora' }, remoteAddress: '10.8.0.3' });
+        return call(relay, 'POST', '/users/unlock', {
+          token: u.token,
+          body: { nickname: u.hash, password: 'socorro-agora' },
+          remoteAddress: '10.8.0.3',
+        });
       },
       200,
     ],
-  ])('never refuse the owner\'s own signed-in %s, while the same request without its session stays refused', async (_case, ownRequest, status) => {
+  ])("never refuse the owner's own signed-in %s, while the same request without its session stays refused", async (_case, ownRequest, status) => {
     const owner = await newUser();
     await guessedAt(owner);
-    const anonymous = await call(relay, 'POST', '/users/unlock', { body: { nickname: owner.hash, password: owner.password }, remoteAddress: '10.8.1.1' });
+    const anonymous = await call(relay, 'POST', '/users/unlock', {
+      body: { nickname: owner.hash, password: owner.password },
+      remoteAddress: '10.8.1.1',
+    });
     expect(anonymous.body).toEqual(TOO_MANY);
     expect((await ownRequest(owner)).status).toBe(status);
   });
 
-  it('are what counts: the owner\'s successful unlocks spend nothing', async () => {
+  it("are what counts: the owner's successful unlocks spend nothing", async () => {
     const owner = await newUser();
     for (let i = 0; i < 5; i++) {
-      const ok = await call(relay, 'POST', '/users/unlock', { body: { nickname: owner.hash, password: owner.password }, remoteAddress: `10.9.1.${i}` });
+      const ok = await call(relay, 'POST', '/users/unlock', {
+        body: { nickname: owner.hash, password: owner.password },
+        remoteAddress: `10.9.1.${i}`,
+      });
       expect(ok.body.status).toBe('OK');
     }
     const wrong = [];
-    for (let i = 0; i < 4; i++) wrong.push((await call(relay, 'POST', '/users/unlock', { body: { nickname: owner.hash, password: 'errada' }, remoteAddress: `10.9.2.${i}` })).status);
+    for (let i = 0; i < 4; i++)
+      wrong.push(
+        (await call(relay, 'POST', '/users/unlock', { body: { nickname: owner.hash, password: 'errada' }, remoteAddress: `10.9.2.${i}` })).status,
+      );
     expect(wrong).toEqual([401, 401, 401, 429]);
   });
 
@@ -190,14 +225,22 @@ describe('others\' failed guesses', () => {
     expect(answers.filter((a) => a.status !== 429)).toHaveLength(3);
   });
 
-  it('never hold back a designated friend\'s trigger, not even from the strangers\' own address', async () => {
+  it("never hold back a designated friend's trigger, not even from the strangers' own address", async () => {
     const [target, friend] = [await newUser(), await newUser()];
     await call(relay, 'POST', '/users/friendlyfire', { token: target.token, body: { nicknames: [friend.hash] } });
     for (let i = 0; i < 7; i++) {
       const stranger = await newUser();
-      await call(relay, 'POST', '/users/friendlyfire/trigger', { token: stranger.token, body: { targetNickname: target.nickname }, remoteAddress: '10.11.0.1' });
+      await call(relay, 'POST', '/users/friendlyfire/trigger', {
+        token: stranger.token,
+        body: { targetNickname: target.nickname },
+        remoteAddress: '10.11.0.1',
+      });
     }
-    const trigger = await call(relay, 'POST', '/users/friendlyfire/trigger', { token: friend.token, body: { targetNickname: target.nickname }, remoteAddress: '10.11.0.1' });
+    const trigger = await call(relay, 'POST', '/users/friendlyfire/trigger', {
+      token: friend.token,
+      body: { targetNickname: target.nickname },
+      remoteAddress: '10.11.0.1',
+    });
     expect([trigger.status, trigger.body]).toEqual([200, { success: true }]);
   });
 });

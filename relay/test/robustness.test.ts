@@ -11,9 +11,35 @@ beforeAll(async () => {
 afterAll(() => relay.close());
 
 const FIELDS = [
-  'nickname', 'password', 'publicKey', 'avatar', 'deviceId', 'fcmToken', 'userId', 'nicknames', 'targetNickname',
-  'recipientId', 'encryptedContent', 'nonce', 'mac', 'type', 'fileId', 'ids', 'messages', 'messageId', 'encryptedData',
-  'fileName', 'mimeType', 'calleeId', 'offerSdp', 'offerType', 'iceCandidates', 'hasVideo', 'callId', 'answerSdp', 'answerType',
+  'nickname',
+  'password',
+  'publicKey',
+  'avatar',
+  'deviceId',
+  'fcmToken',
+  'userId',
+  'nicknames',
+  'targetNickname',
+  'recipientId',
+  'encryptedContent',
+  'nonce',
+  'mac',
+  'type',
+  'fileId',
+  'ids',
+  'messages',
+  'messageId',
+  'encryptedData',
+  'fileName',
+  'mimeType',
+  'calleeId',
+  'offerSdp',
+  'offerType',
+  'iceCandidates',
+  'hasVideo',
+  'callId',
+  'answerSdp',
+  'answerType',
 ];
 const deep = '['.repeat(5000) + ']'.repeat(5000);
 const odd = [null, 0, -1, 1e308, true, '', 'x'.repeat(70_000), [], [{}], {}, { $gt: '' }, "' OR 1=1 --", '\u0000', '\ud800'];
@@ -43,7 +69,20 @@ function urls(route: string): string[] {
 }
 
 async function snapshot() {
-  const tables = ['accounts', 'sessions', 'push_registrations', 'authorizations', 'bans', 'friendly_fire', 'messages', 'deliveries', 'receipts', 'files', 'file_grants', 'calls'];
+  const tables = [
+    'accounts',
+    'sessions',
+    'push_registrations',
+    'authorizations',
+    'bans',
+    'friendly_fire',
+    'messages',
+    'deliveries',
+    'receipts',
+    'files',
+    'file_grants',
+    'calls',
+  ];
   // A fixed order: PostgreSQL hands out rows in whatever order suits it.
   return Promise.all(tables.map((t) => relay.rows(`SELECT * FROM ${t} ORDER BY 1`)));
 }
@@ -63,7 +102,10 @@ describe('junk input', () => {
               const reply = await call(relay, route.method as 'GET' | 'POST', url, { token, body, headers: { 'content-type': contentType } });
               const isJsonError = typeof reply.body === 'object' && reply.body !== null && typeof reply.body.error === 'string';
               const fine = reply.status === 200 || (reply.status >= 400 && reply.status < 500 && isJsonError);
-              if (!fine) failures.push(`${route.method} ${url.slice(0, 80)} [${contentType}] ${String(body).slice(0, 40)} -> ${reply.status} ${String(reply.raw.body).slice(0, 80)}`);
+              if (!fine)
+                failures.push(
+                  `${route.method} ${url.slice(0, 80)} [${contentType}] ${String(body).slice(0, 40)} -> ${reply.status} ${String(reply.raw.body).slice(0, 80)}`,
+                );
             }
           }
         }

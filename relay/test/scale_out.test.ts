@@ -42,7 +42,10 @@ describe.runIf(postgres)('relays sharing one PostgreSQL database', () => {
     await send(first, a, b);
     const callId = await startCall(first, a, b, true);
     await until(() => stream.text.includes('incoming_call'), 'the call push');
-    const data = stream.text.split('\n\n').filter((m) => m.startsWith('data: ')).map((m) => JSON.parse(m.slice(6)));
+    const data = stream.text
+      .split('\n\n')
+      .filter((m) => m.startsWith('data: '))
+      .map((m) => JSON.parse(m.slice(6)));
     expect(data).toEqual([
       { type: 'incoming_message', senderId: a.userId },
       { type: 'incoming_call', callId, callerId: a.userId, hasVideo: 'true' },

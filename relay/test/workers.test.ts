@@ -19,7 +19,10 @@ afterAll(() => {
 
 function workersOf(pid: number): number[] {
   try {
-    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
   } catch {
     return [];
   }
@@ -41,7 +44,12 @@ describe.runIf(postgres)('several relay processes on one port', () => {
       // Fresh connections, so that the cluster spreads them over the workers.
       const sent = await Promise.all(
         Array.from({ length: 30 }, async () => {
-          const reply = await post(relay.url, '/messages/send', { recipientId: b.userId, encryptedContent: b64(20), nonce: b64(12), mac: b64(16), type: 'text', fileId: null }, a.token);
+          const reply = await post(
+            relay.url,
+            '/messages/send',
+            { recipientId: b.userId, encryptedContent: b64(20), nonce: b64(12), mac: b64(16), type: 'text', fileId: null },
+            a.token,
+          );
           return reply.body.messageId as string;
         }),
       );

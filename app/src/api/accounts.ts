@@ -117,7 +117,9 @@ function safeText(reply: HttpReply): string {
 /** The update offer: "version", "url", "sha256", "forceUpdate"; null when there is none or on failure. */
 export async function apiGetAppConfig(): Promise<JsonObject | null> {
   try {
-    const reply = await withTimeout(APP_CONFIG_TIMEOUT_MS, async (signal) => send('GET', '/config/app-version', { headers: await _headers(), signal }));
+    const reply = await withTimeout(APP_CONFIG_TIMEOUT_MS, async (signal) =>
+      send('GET', '/config/app-version', { headers: await _headers(), signal }),
+    );
     if (reply.status !== 200) return null;
     const answer: unknown = JSON.parse(utf8DecodeStrict(reply.body));
     return isJsonObject(answer) ? answer : null;

@@ -1,29 +1,14 @@
 import { log } from '../log';
 import type { IceServer } from '../platform/ports/media_engine';
 import type { CallId, UserId } from '../storage/records';
-import {
-  _headers,
-  _safeRequest,
-  errorText,
-  getObject,
-  postQuietly,
-  send,
-  textMember,
-  tryParseJson,
-  type JsonObject,
-} from './frame';
+import { _headers, _safeRequest, errorText, getObject, postQuietly, send, textMember, tryParseJson, type JsonObject } from './frame';
 
 // Call set-up through the relay. Offers and answers are encrypted signalling texts, opaque here.
 
 const ENCRYPTED_SIGNALING = 'encrypted_signaling';
 
 /** The new call's id, or null. */
-export async function apiInitiateCall(
-  calleeId: UserId,
-  hasVideo: boolean,
-  iceCandidates: unknown[],
-  encryptedOffer: string,
-): Promise<CallId | null> {
+export async function apiInitiateCall(calleeId: UserId, hasVideo: boolean, iceCandidates: unknown[], encryptedOffer: string): Promise<CallId | null> {
   try {
     const body = { calleeId, offerSdp: encryptedOffer, offerType: ENCRYPTED_SIGNALING, iceCandidates, hasVideo };
     const reply = await send('POST', '/calls/initiate', { headers: await _headers(), body });

@@ -214,10 +214,7 @@ export function _processResponse(reply: HttpReply): unknown {
 }
 
 /** One guarded request whose answer must be a JSON object; every failure becomes a RequestFailure. */
-export async function _safeRequest(
-  request: (signal?: AbortSignal) => Promise<HttpReply>,
-  timeout: number = DEFAULT_TIMEOUT_MS,
-): Promise<JsonObject> {
+export async function _safeRequest(request: (signal?: AbortSignal) => Promise<HttpReply>, timeout: number = DEFAULT_TIMEOUT_MS): Promise<JsonObject> {
   const started = Date.now();
   try {
     return await withTimeout(timeout, async (signal) => {

@@ -24,7 +24,6 @@ import {
 
 const UPLOAD_TIMEOUT_MS = 120_000;
 
-
 export interface ReadMessage {
   id: MessageId;
   senderId: UserId;
@@ -35,7 +34,9 @@ export const RECIPIENT_KEY_CHANGED = 'RECIPIENT_KEY_CHANGED';
 
 // Refusals the sender must act on or tell the user about; every other failure is just a failed send.
 function reachesSender(text: string): boolean {
-  return text === RECIPIENT_KEY_CHANGED || text === 'NOT_AUTHORIZED' || text === 'ACCOUNT_REVOKED' || text.includes('autoriza') || text.includes('baniu');
+  return (
+    text === RECIPIENT_KEY_CHANGED || text === 'NOT_AUTHORIZED' || text === 'ACCOUNT_REVOKED' || text.includes('autoriza') || text.includes('baniu')
+  );
 }
 
 /**
@@ -135,7 +136,12 @@ function uploadBody(envelope: FileEnvelope, fileName: string, mimeType: string):
 }
 
 /** The file id, or null on any failure or when `options.signal` cancelled the upload. */
-export async function apiUploadFile(envelope: FileEnvelope, fileName: string, mimeType: string, options: TransferOptions = {}): Promise<FileId | null> {
+export async function apiUploadFile(
+  envelope: FileEnvelope,
+  fileName: string,
+  mimeType: string,
+  options: TransferOptions = {},
+): Promise<FileId | null> {
   try {
     const body = uploadBody(envelope, fileName, mimeType);
     const answer = await _safeRequest(

@@ -17,7 +17,12 @@ const importance = (level: number) => (level <= 0 ? AndroidImportance.DEFAULT : 
 export const callBackground = {
   async initialize(given: CallBackgroundSettings) {
     try {
-      await notifee.createChannel({ id: channelId, name: 'Chamada ativa', importance: importance(given.notificationImportance), badge: given.showBadge });
+      await notifee.createChannel({
+        id: channelId,
+        name: 'Chamada ativa',
+        importance: importance(given.notificationImportance),
+        badge: given.showBadge,
+      });
       settings = given;
       return true;
     } catch {

@@ -16,7 +16,9 @@ async function scaledJpeg(file: File, bounds: ImageBounds): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   const canvas = scaledCanvas(bitmap, bounds);
   bitmap.close();
-  return new Promise((resolve, reject) => canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', bounds.quality));
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', bounds.quality),
+  );
 }
 
 /** The picked name with the ending of the JPEG it became. */

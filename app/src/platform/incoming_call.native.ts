@@ -123,8 +123,13 @@ notifee.onBackgroundEvent(async (event) => {
 
 export const incomingCalls = {
   async show(params: IncomingCallParams) {
-    const ongoing = params.callingNotification.showNotification ? { callerName: params.nameCaller, subtitle: params.callingNotification.subtitle } : null;
-    await writeActive([...(await readActive()).filter((call) => call.id !== params.id), { id: params.id, extra: params.extra, accepted: false, ongoing }]);
+    const ongoing = params.callingNotification.showNotification
+      ? { callerName: params.nameCaller, subtitle: params.callingNotification.subtitle }
+      : null;
+    await writeActive([
+      ...(await readActive()).filter((call) => call.id !== params.id),
+      { id: params.id, extra: params.extra, accepted: false, ongoing },
+    ]);
     await notifee.createChannel({
       id: channelId,
       name: params.android.incomingCallNotificationChannelName,

@@ -21,7 +21,10 @@ async function showMissedCall(call: MissedCall): Promise<void> {
   const registration = await navigator.serviceWorker?.getRegistration();
   if (registration) {
     // Only a service worker's notification can carry a button.
-    await registration.showNotification(call.callerName, { ...options, actions: [{ action: 'callback', title: call.callbackText }] } as NotificationOptions);
+    await registration.showNotification(call.callerName, {
+      ...options,
+      actions: [{ action: 'callback', title: call.callbackText }],
+    } as NotificationOptions);
     return;
   }
   const shown = new Notification(call.callerName, options);

@@ -36,14 +36,28 @@ export function IncomingCallOverlay() {
 
 function CallAction({ label, icon, color, onPress }: { label: string; icon: string; color: string; onPress(): void }) {
   return (
-    <Button mode="contained" icon={icon} buttonColor={color} textColor="#fff" style={styles.action} contentStyle={styles.actionContent} onPress={onPress}>
+    <Button
+      mode="contained"
+      icon={icon}
+      buttonColor={color}
+      textColor="#fff"
+      style={styles.action}
+      contentStyle={styles.actionContent}
+      onPress={onPress}
+    >
       {label}
     </Button>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { ...StyleSheet.absoluteFill, backgroundColor: palette.indigo900, justifyContent: 'space-between', paddingVertical: 96, paddingHorizontal: 24 },
+  screen: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: palette.indigo900,
+    justifyContent: 'space-between',
+    paddingVertical: 96,
+    paddingHorizontal: 24,
+  },
   caller: { alignItems: 'center', gap: 16 },
   avatar: { backgroundColor: 'rgba(255,255,255,0.15)' },
   name: { color: '#fff', fontWeight: 'bold', textAlign: 'center' },

@@ -60,10 +60,14 @@ async function verifyAndInstall(downloaded: File, sha256: string | null, emit: (
 async function hasDigest(file: File, sha256: string | null): Promise<boolean> {
   const handle = file.open();
   try {
-    return await packageDigestMatches(handle.size ?? file.size, (offset, length) => {
-      handle.offset = offset;
-      return handle.readBytes(length);
-    }, sha256);
+    return await packageDigestMatches(
+      handle.size ?? file.size,
+      (offset, length) => {
+        handle.offset = offset;
+        return handle.readBytes(length);
+      },
+      sha256,
+    );
   } finally {
     handle.close();
   }

@@ -133,20 +133,33 @@ export class MemoryPeerConnection implements PeerConnection {
   async createOffer(constraints: OfferConstraints): Promise<SessionDescription> {
     this.check(['stable', 'have-local-offer'], 'createOffer');
     this.offerConstraints.push(constraints);
-    return { type: 'offer', sdp: describe(this.id, this.localTracks.map((entry) => entry.track)) };
+    return {
+      type: 'offer',
+      sdp: describe(
+        this.id,
+        this.localTracks.map((entry) => entry.track),
+      ),
+    };
   }
 
   async createAnswer(constraints: OfferConstraints): Promise<SessionDescription> {
     this.check(['have-remote-offer'], 'createAnswer');
     this.offerConstraints.push(constraints);
-    return { type: 'answer', sdp: describe(this.id, this.localTracks.map((entry) => entry.track)) };
+    return {
+      type: 'answer',
+      sdp: describe(
+        this.id,
+        this.localTracks.map((entry) => entry.track),
+      ),
+    };
   }
 
   async setLocalDescription(description: SessionDescription): Promise<void> {
     if (description.type === 'offer') this.check(['stable', 'have-local-offer'], 'setLocalDescription(offer)');
     else if (description.type === 'answer') this.check(['have-remote-offer'], 'setLocalDescription(answer)');
     else throw new DomLikeError('InvalidStateError', `setLocalDescription: unknown type ${description.type}`);
-    if (parse(description.sdp).connectionId !== this.id) throw new DomLikeError('InvalidStateError', 'setLocalDescription: not this connection\'s description');
+    if (parse(description.sdp).connectionId !== this.id)
+      throw new DomLikeError('InvalidStateError', "setLocalDescription: not this connection's description");
     this.localDescription = description;
     this.signalingState = description.type === 'offer' ? 'have-local-offer' : 'stable';
     if (this.iceGatheringState === 'new') this.gather();
@@ -202,7 +215,12 @@ export class MemoryPeerConnection implements PeerConnection {
     this.schedule(() => this.setGatheringState('gathering'));
     for (let i = 0; i < memoryMedia.candidatesPerConnection; i++) {
       this.schedule(
-        () => this.events.onIceCandidate?.({ candidate: `candidate:${i + 1} 1 udp 2122260223 192.0.2.${this.id % 250} ${50000 + i} typ host`, sdpMid: '0', sdpMLineIndex: 0 }),
+        () =>
+          this.events.onIceCandidate?.({
+            candidate: `candidate:${i + 1} 1 udp 2122260223 192.0.2.${this.id % 250} ${50000 + i} typ host`,
+            sdpMid: '0',
+            sdpMLineIndex: 0,
+          }),
         i + 1,
       );
     }

@@ -1,5 +1,12 @@
 import InCallManager from 'react-native-incall-manager';
-import { mediaDevices, RTCIceCandidate, RTCPeerConnection, RTCSessionDescription, MediaStream as NativeStream, type MediaStreamTrack } from 'react-native-webrtc';
+import {
+  mediaDevices,
+  RTCIceCandidate,
+  RTCPeerConnection,
+  RTCSessionDescription,
+  MediaStream as NativeStream,
+  type MediaStreamTrack,
+} from 'react-native-webrtc';
 import type {
   CaptureRequest,
   IceConnectionState,
@@ -20,7 +27,10 @@ import { StreamRenderer } from './stream_renderer';
 let openConnections = 0;
 
 function peerConnection(config: PeerConnectionConfig): PeerConnection {
-  const pc = new RTCPeerConnection({ iceServers: config.iceServers, ...(config.iceTransportPolicy ? { iceTransportPolicy: config.iceTransportPolicy } : {}) });
+  const pc = new RTCPeerConnection({
+    iceServers: config.iceServers,
+    ...(config.iceTransportPolicy ? { iceTransportPolicy: config.iceTransportPolicy } : {}),
+  });
   if (openConnections++ === 0) InCallManager.start({ media: 'audio' });
   let closed = false;
   const connection: PeerConnection = {
@@ -44,7 +54,12 @@ function peerConnection(config: PeerConnectionConfig): PeerConnection {
   pc.addEventListener('iceconnectionstatechange', () => connection.events.onIceConnectionStateChange?.(pc.iceConnectionState as IceConnectionState));
   pc.addEventListener('icecandidate', (event) => {
     const candidate = event.candidate;
-    if (candidate) connection.events.onIceCandidate?.({ candidate: candidate.candidate, sdpMid: candidate.sdpMid ?? null, sdpMLineIndex: candidate.sdpMLineIndex ?? null });
+    if (candidate)
+      connection.events.onIceCandidate?.({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? null,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+      });
   });
   pc.addEventListener('icegatheringstatechange', () => connection.events.onIceGatheringStateChange?.(pc.iceGatheringState as IceGatheringState));
   return connection;

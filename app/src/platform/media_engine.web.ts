@@ -21,7 +21,7 @@ let speakerOn = false;
 async function outputDeviceId(): Promise<string> {
   if (speakerOn) return 'default';
   // Browsers on phones and some systems expose the call (earpiece or headset) device as "communications".
-  const devices = await navigator.mediaDevices?.enumerateDevices?.().catch(() => []) ?? [];
+  const devices = (await navigator.mediaDevices?.enumerateDevices?.().catch(() => [])) ?? [];
   return devices.some((device) => device.kind === 'audiooutput' && device.deviceId === 'communications') ? 'communications' : 'default';
 }
 
@@ -45,7 +45,10 @@ function candidateOf(candidate: RTCIceCandidate): IceCandidateInit {
 }
 
 function peerConnection(config: PeerConnectionConfig): PeerConnection {
-  const pc = new RTCPeerConnection({ iceServers: config.iceServers, ...(config.iceTransportPolicy ? { iceTransportPolicy: config.iceTransportPolicy } : {}) });
+  const pc = new RTCPeerConnection({
+    iceServers: config.iceServers,
+    ...(config.iceTransportPolicy ? { iceTransportPolicy: config.iceTransportPolicy } : {}),
+  });
   const audio: SinkAudio[] = [];
   const connection: PeerConnection = {
     events: {} as PeerConnectionEvents,

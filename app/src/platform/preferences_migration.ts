@@ -44,7 +44,12 @@ export async function migratePreferences(legacy: LegacyStore, target: Preference
  * The preferences once the move is done. A move that fails (a full disk) leaves the old store in use for
  * this run, nothing lost, and is tried again at the next start. An erasure clears both stores.
  */
-export function migratedPreferences(legacy: Preferences & LegacyStore, target: Preferences, mark: MigrationMark, onFailure: (error: unknown) => void): Preferences {
+export function migratedPreferences(
+  legacy: Preferences & LegacyStore,
+  target: Preferences,
+  mark: MigrationMark,
+  onFailure: (error: unknown) => void,
+): Preferences {
   const store = migratePreferences(legacy, target, mark).then(
     () => target,
     (error: unknown) => {

@@ -61,9 +61,13 @@ async function followChannel(listener: (data: PushData) => void, authToken: () =
       void currentToken().then((now) => now !== token && connection.abort());
     }, retryMs);
     const opened = Date.now();
-    const end: ChannelEnd | null = await readLiveChannel(`${config.relayUrl}/push/events`, token, (data) => deliver(data, listener), connection.signal, lastEventId).catch(
-      () => null,
-    );
+    const end: ChannelEnd | null = await readLiveChannel(
+      `${config.relayUrl}/push/events`,
+      token,
+      (data) => deliver(data, listener),
+      connection.signal,
+      lastEventId,
+    ).catch(() => null);
     clearInterval(watch);
     if (end) {
       retryHint = end.retryMs ?? retryHint;

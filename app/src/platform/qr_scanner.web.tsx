@@ -101,7 +101,9 @@ function VideoQrCamera({ onScanned, onUnavailable }: QrCameraProps) {
     };
   }, []);
 
-  return <video ref={video} muted playsInline aria-label="Câmera" style={{ width: '100%', height: '100%', objectFit: 'cover', background: '#000' }} />;
+  return (
+    <video ref={video} muted playsInline aria-label="Câmera" style={{ width: '100%', height: '100%', objectFit: 'cover', background: '#000' }} />
+  );
 }
 
 export const qrScanner = { Camera: VideoQrCamera, readFromPicture } satisfies QrScanner;

@@ -45,9 +45,18 @@ export class RingingCalls {
     this.calls = [...this.calls, { id: params.id, callerName: params.nameCaller, video: params.type === 1, extra: params.extra }];
     const missed = params.missedCallNotification;
     if (missed.showNotification) {
-      this.missedNotices.set(params.id, { id: params.id, callerName: params.nameCaller, video: params.type === 1, subtitle: missed.subtitle, callbackText: missed.callbackText });
+      this.missedNotices.set(params.id, {
+        id: params.id,
+        callerName: params.nameCaller,
+        video: params.type === 1,
+        subtitle: missed.subtitle,
+        callbackText: missed.callbackText,
+      });
     }
-    this.timers.set(params.id, setTimeout(() => this.answer(params.id, 'timeout'), params.duration));
+    this.timers.set(
+      params.id,
+      setTimeout(() => this.answer(params.id, 'timeout'), params.duration),
+    );
     this.changed();
     this.emit({ event: 'incoming', body: { id: params.id, extra: params.extra } });
   }

@@ -3,9 +3,7 @@ import type { AesCtr, AesGcm, X25519 } from './ports/fast_crypto';
 // WebCrypto implementation shared by the browser adapter and the test adapter (Node's WebCrypto).
 
 // WebCrypto imports X25519 private keys only as PKCS#8: this DER prefix followed by the 32-byte scalar.
-const X25519_PKCS8_PREFIX = Uint8Array.of(
-  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
-);
+const X25519_PKCS8_PREFIX = Uint8Array.of(0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20);
 
 // TypeScript's DOM typings want ArrayBuffer-backed views.
 function view(bytes: Uint8Array): Uint8Array<ArrayBuffer> {

@@ -56,4 +56,3 @@ export const createVideoPlayer: CreateVideoPlayer = (path) => {
   expoPlayers.set(player, native);
   return player;
 };
-

@@ -55,8 +55,8 @@ export const createVideoPlayer: CreateVideoPlayer = (path) => {
     player.status = status;
     for (const listener of listeners) listener();
   };
-  for (const event of ['play', 'pause', 'ended', 'timeupdate', 'durationchange', 'progress', 'loadeddata', 'seeked']) video.addEventListener(event, update);
+  for (const event of ['play', 'pause', 'ended', 'timeupdate', 'durationchange', 'progress', 'loadeddata', 'seeked'])
+    video.addEventListener(event, update);
   elements.set(player, video);
   return player;
 };
-

@@ -9,7 +9,9 @@ function StreamVideo({ renderer, mirror, accessibilityLabel }: VideoViewProps) {
     () => renderer.stream as MediaStream | null,
   );
   if (!stream) return null;
-  return <RTCView streamURL={stream.toURL()} mirror={mirror} objectFit="cover" style={StyleSheet.absoluteFill} accessibilityLabel={accessibilityLabel} />;
+  return (
+    <RTCView streamURL={stream.toURL()} mirror={mirror} objectFit="cover" style={StyleSheet.absoluteFill} accessibilityLabel={accessibilityLabel} />
+  );
 }
 
 export const videoView = { Component: StreamVideo } satisfies VideoView;

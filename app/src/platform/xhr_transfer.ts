@@ -28,7 +28,11 @@ export function xhrRequest(request: TransferRequest, bodyOf: (parts: string[]) =
     xhr.onload = () => {
       settle();
       const contentType = xhr.getResponseHeader('content-type');
-      resolve(request.json ? { status: xhr.status, contentType, text: '', json: xhr.response ?? null } : { status: xhr.status, contentType, text: xhr.responseText });
+      resolve(
+        request.json
+          ? { status: xhr.status, contentType, text: '', json: xhr.response ?? null }
+          : { status: xhr.status, contentType, text: xhr.responseText },
+      );
     };
     xhr.onerror = () => {
       settle();

@@ -7,11 +7,10 @@ type Props = {
   /** Asked once the row was swiped far enough; false puts the row back. */
   onSwiped: () => Promise<boolean>;
   children: ReactNode;
-} & (
+} &
   // A row with a tap action is a button named by the texts it shows; without one its content handles its
   // own presses.
-  { onPress: () => void } | { onPress?: undefined }
-);
+  ({ onPress: () => void } | { onPress?: undefined });
 
 /** Set while a control inside a row (a seek bar) is being dragged: the drag is not a swipe then. */
 export const swipeLock = { held: false };
@@ -27,8 +26,7 @@ export function SwipeRow({ onSwiped, onPress, children }: Props) {
   onSwipedRef.current = onSwiped;
 
   const responder = useMemo(() => {
-    const settle = (toValue: number, done?: () => void) =>
-      Animated.timing(offset, { toValue, duration: 160, useNativeDriver: false }).start(done);
+    const settle = (toValue: number, done?: () => void) => Animated.timing(offset, { toValue, duration: 160, useNativeDriver: false }).start(done);
     const putBack = () => settle(0);
     return PanResponder.create({
       // Captured, so a horizontal drag is taken over from the content's own press handling.

@@ -161,9 +161,7 @@ export async function upsertContact(update: ContactUpdate, keyInUse?: string): P
 /** Removes the contact and its whole conversation; its "contact_name_" entry stays. */
 export function deleteContact(userId: UserId): Promise<void> {
   return writeWithOwnId(async (ownId, erasures) => {
-    await changeList<ContactRecord>(contactsKey(ownId), erasures, (contacts) =>
-      contacts.filter((contact) => !sameId(contact?.userId, userId)),
-    );
+    await changeList<ContactRecord>(contactsKey(ownId), erasures, (contacts) => contacts.filter((contact) => !sameId(contact?.userId, userId)));
     const conversation = messagesKey(ownId, userId);
     replaceCached(conversation, null);
     await preferences.delete(conversation);

@@ -13,7 +13,13 @@ export interface PeerAccount {
   keys: KeyPair;
 }
 
-export async function relayCall(relayUrl: string, token: string | null, method: 'GET' | 'POST', path: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+export async function relayCall(
+  relayUrl: string,
+  token: string | null,
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; json: unknown }> {
   const headers: Record<string, string> = {};
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -71,7 +77,13 @@ export async function sendMessage(
 export async function uploadFile(relayUrl: string, from: PeerAccount, fileName: string): Promise<string> {
   const b64 = (length: number) => Buffer.alloc(length, 7).toString('base64');
   const answer = (await expectOk(
-    relayCall(relayUrl, from.token, 'POST', '/files/upload', { encryptedData: b64(64), nonce: b64(12), mac: b64(16), fileName, mimeType: 'image/png' }),
+    relayCall(relayUrl, from.token, 'POST', '/files/upload', {
+      encryptedData: b64(64),
+      nonce: b64(12),
+      mac: b64(16),
+      fileName,
+      mimeType: 'image/png',
+    }),
     'upload',
   )) as { fileId: string };
   return answer.fileId;

@@ -70,7 +70,13 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         raw.set(chunk, offset);
         offset += chunk.length;
       }
-      const request: ReceivedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: new TextDecoder().decode(raw), closedEarly: false };
+      const request: ReceivedRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: new TextDecoder().decode(raw),
+        closedEarly: false,
+      };
       requests.push(request);
       res.on('close', () => {
         if (!res.writableFinished) request.closedEarly = true;

@@ -59,7 +59,11 @@ export function installErrorHandling(app: FastifyInstance): void {
   installValidator(app);
   installJsonParser(app);
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    if (error instanceof Refusal) return reply.code(error.statusCode).headers(error.headers).send({ ...error.extra, error: error.message });
+    if (error instanceof Refusal)
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ ...error.extra, error: error.message });
     if (error.code === 'FST_ERR_VALIDATION') {
       return reply.code(400).send({ error: validationText(error as FieldError, request.routeOptions.config.fieldTexts) });
     }

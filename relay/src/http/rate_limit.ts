@@ -42,7 +42,12 @@ export class RateLimiter {
         c.column('key').doUpdateSet((eb) => {
           const expired = eb('rate_windows.reset_at', '<=', now);
           return {
-            count: eb.case().when(expired).then(eb.lit(1)).else(eb('rate_windows.count', '+', eb.lit(1))).end(),
+            count: eb
+              .case()
+              .when(expired)
+              .then(eb.lit(1))
+              .else(eb('rate_windows.count', '+', eb.lit(1)))
+              .end(),
             reset_at: eb.case().when(expired).then(resetAt).else(eb.ref('rate_windows.reset_at')).end(),
           };
         }),

@@ -27,7 +27,9 @@ export function serverOptions(settings: Pick<RelayConfig, 'logLevel' | 'trustPro
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
       if (error.code !== 'ECONNRESET' && socket.writable) {
         const body = JSON.stringify({ error: TEXTS.badRequest });
-        socket.write(`HTTP/1.1 400 Bad Request\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`);
+        socket.write(
+          `HTTP/1.1 400 Bad Request\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        );
       }
       socket.destroy();
     },

@@ -37,7 +37,9 @@ export class FcmSender {
   private signedAssertion(): string {
     const now = Math.floor(Date.now() / 1000);
     const header = base64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
-    const claims = base64url(JSON.stringify({ iss: this.account.client_email, scope: SCOPE, aud: this.account.token_uri, iat: now, exp: now + 3600 }));
+    const claims = base64url(
+      JSON.stringify({ iss: this.account.client_email, scope: SCOPE, aud: this.account.token_uri, iat: now, exp: now + 3600 }),
+    );
     const signature = sign('RSA-SHA256', Buffer.from(`${header}.${claims}`), this.account.private_key);
     return `${header}.${claims}.${base64url(signature)}`;
   }

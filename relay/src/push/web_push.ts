@@ -49,7 +49,13 @@ export function parseSubscription(text: string, allowedHosts: string[]): WebPush
     return undefined;
   }
   // The relay posts to this address; only the HTTPS push services of browsers are acceptable.
-  if (url.protocol !== 'https:' || !isPushHost(url.hostname, allowedHosts) || !/^[A-Za-z0-9_-]+=*$/.test(keys.p256dh) || !/^[A-Za-z0-9_-]+=*$/.test(keys.auth)) return undefined;
+  if (
+    url.protocol !== 'https:' ||
+    !isPushHost(url.hostname, allowedHosts) ||
+    !/^[A-Za-z0-9_-]+=*$/.test(keys.p256dh) ||
+    !/^[A-Za-z0-9_-]+=*$/.test(keys.auth)
+  )
+    return undefined;
   return { endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
 }
 

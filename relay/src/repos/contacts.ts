@@ -66,7 +66,12 @@ export class ContactsRepo {
   }
 
   async hasBanned(ownerId: string, targetId: string): Promise<boolean> {
-    const row = await this.db.selectFrom('bans').select('owner_id').where('owner_id', '=', ownerId).where('target_id', '=', targetId).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('bans')
+      .select('owner_id')
+      .where('owner_id', '=', ownerId)
+      .where('target_id', '=', targetId)
+      .executeTakeFirst();
     return row !== undefined;
   }
 

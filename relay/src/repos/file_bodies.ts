@@ -105,7 +105,9 @@ export class DiskBodies implements FileBodies {
     for (let i = 0; i < names.length; i += 500) {
       const batch = names.slice(i, i + 500);
       const ids = batch.filter((name) => !name.endsWith('.part'));
-      const recorded = ids.length ? new Set((await this.db.selectFrom('files').select('id').where('id', 'in', ids).execute()).map((r) => r.id)) : new Set();
+      const recorded = ids.length
+        ? new Set((await this.db.selectFrom('files').select('id').where('id', 'in', ids).execute()).map((r) => r.id))
+        : new Set();
       for (const name of batch) {
         const file = path.join(this.dir, name);
         const unfinished = name.endsWith('.part');

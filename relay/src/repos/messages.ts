@@ -151,7 +151,14 @@ export class MessagesRepo {
       await this.db
         .insertInto('deliveries')
         .values(
-          entries.map((e) => ({ message_id: e.id, sender_id: e.senderId, recipient_id: recipientId, file_id: e.fileId, delivered_at: now, read_at: null })),
+          entries.map((e) => ({
+            message_id: e.id,
+            sender_id: e.senderId,
+            recipient_id: recipientId,
+            file_id: e.fileId,
+            delivered_at: now,
+            read_at: null,
+          })),
         )
         .onConflict((c) => c.column('message_id').doNothing())
         .execute();
@@ -178,7 +185,10 @@ export class MessagesRepo {
           .where('read_at', 'is', null)
           .executeTakeFirst();
         if (Number(marked.numUpdatedRows) === 1) {
-          await trx.insertInto('receipts').values({ owner_id: message.senderId, peer_id: readerId, message_id: message.id, created_at: now }).execute();
+          await trx
+            .insertInto('receipts')
+            .values({ owner_id: message.senderId, peer_id: readerId, message_id: message.id, created_at: now })
+            .execute();
         }
       }
     });
@@ -194,7 +204,12 @@ export class MessagesRepo {
         .orderBy('seq')
         .limit(RECEIPTS_MAX)
         .execute();
-      if (rows.length) await trx.deleteFrom('receipts').where('owner_id', '=', ownerId).where('seq', '<=', rows[rows.length - 1].seq).execute();
+      if (rows.length)
+        await trx
+          .deleteFrom('receipts')
+          .where('owner_id', '=', ownerId)
+          .where('seq', '<=', rows[rows.length - 1].seq)
+          .execute();
       return rows.map((row) => ({ peerId: row.peer_id, messageId: row.message_id }));
     });
   }

@@ -35,7 +35,11 @@ export class PushRegistrationsRepo {
    */
   async register(accountId: string, sessionHash: string, registration: PushRegistration): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      const holder = await trx.selectFrom('push_registrations').select(['account_id', 'session_hash']).where('token', '=', registration.token).executeTakeFirst();
+      const holder = await trx
+        .selectFrom('push_registrations')
+        .select(['account_id', 'session_hash'])
+        .where('token', '=', registration.token)
+        .executeTakeFirst();
       if (holder && holder.account_id !== accountId) {
         const devices = await trx
           .selectFrom('sessions')
@@ -47,7 +51,9 @@ export class PushRegistrationsRepo {
       }
       await trx
         .deleteFrom('push_registrations')
-        .where((eb) => eb.or([eb('token', '=', registration.token), eb.and([eb('session_hash', '=', sessionHash), eb('kind', '=', registration.kind)])]))
+        .where((eb) =>
+          eb.or([eb('token', '=', registration.token), eb.and([eb('session_hash', '=', sessionHash), eb('kind', '=', registration.kind)])]),
+        )
         .execute();
       await trx
         .insertInto('push_registrations')

@@ -80,7 +80,12 @@ export class SessionsRepo {
   }
 
   async deleteExpired(): Promise<void> {
-    await this.end(this.db.selectFrom('sessions').select('token_hash').where('last_used_at', '<', isoAgo(this.ttlDays * DAY)));
+    await this.end(
+      this.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('last_used_at', '<', isoAgo(this.ttlDays * DAY)),
+    );
   }
 
   /** Ends these sessions and their push registrations with them: no push goes to a phone signed out. */

@@ -6,7 +6,10 @@ export class StatsRepo {
   constructor(private readonly db: Db) {}
 
   async messagesWaiting(): Promise<number> {
-    const row = await this.db.selectFrom('messages').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 

@@ -94,7 +94,8 @@ export function openAccountRoutes(services: Services): FastifyPluginAsync {
         const account = await accounts.byNicknameHash(nickname);
         // Whatever the password: an unlock under this hash says as much, and the account is gone for good.
         if (account?.revoked) throw new Refusal(403, ACCOUNT_REVOKED_TEXT);
-        if (!(await passwords.verify(password, account?.password_hash ?? null, hashingKeys(request))) || !account) throw new Refusal(401, WRONG_LOGIN);
+        if (!(await passwords.verify(password, account?.password_hash ?? null, hashingKeys(request))) || !account)
+          throw new Refusal(401, WRONG_LOGIN);
         const token = await sessions.openAlone(account.id, deviceId ?? null);
         // The ended sessions' live channels close too; the new session has none open yet.
         services.hub.disconnect(account.id);
@@ -147,10 +148,14 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
       return { masterKey: account.revoked ? 'REVOKED' : account.master_key };
     });
 
-    app.post<{ Body: Static<typeof PublicKeyBody> }>('/users/updatekey', { schema: { body: PublicKeyBody }, config: { fieldTexts } }, async (request) => {
-      await accounts.update(caller(request).account.id, { public_key: usablePublicKey(request.body.publicKey) });
-      return SUCCESS;
-    });
+    app.post<{ Body: Static<typeof PublicKeyBody> }>(
+      '/users/updatekey',
+      { schema: { body: PublicKeyBody }, config: { fieldTexts } },
+      async (request) => {
+        await accounts.update(caller(request).account.id, { public_key: usablePublicKey(request.body.publicKey) });
+        return SUCCESS;
+      },
+    );
 
     app.post<{ Body: Static<typeof PushTokenBody> }>('/users/fcm-token', { schema: { body: PushTokenBody } }, async (request) => {
       const { account, sessionHash } = caller(request);
@@ -175,7 +180,10 @@ export function accountRoutes(services: Services): FastifyPluginAsync {
     app.post<{ Body: Static<typeof PanicBody> }>(
       '/users/panic-password',
       // Its refusal of the account password tells whether a guess was right: every attempt counts.
-      { schema: { body: PanicBody }, config: { fieldTexts: { password: 'Informe a senha de pânico.' }, rateLimit: { bucket: 'panic', perCaller: true } } },
+      {
+        schema: { body: PanicBody },
+        config: { fieldTexts: { password: 'Informe a senha de pânico.' }, rateLimit: { bucket: 'panic', perCaller: true } },
+      },
       async (request) => {
         const { account } = caller(request);
         const keys = hashingKeys(request);

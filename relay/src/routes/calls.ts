@@ -41,16 +41,20 @@ function pollAnswer({ answered, ended }: { answered?: Call; ended?: Call }): Rec
 export function callRoutes(services: Services): FastifyPluginAsync {
   const { accounts, calls, config, contacts, notifier } = services;
   return async (app) => {
-    app.post<{ Body: Static<typeof InitiateBody> }>('/calls/initiate', { schema: { body: InitiateBody }, config: { fieldTexts } }, async (request) => {
-      const me = caller(request).account;
-      const { calleeId, offerSdp, offerType, hasVideo } = request.body;
-      if (!(await contacts.mayTalk(me.id, calleeId))) throw new Refusal(403, NOT_AUTHORIZED);
-      // A callee already in a call is not rung: the caller's polls see this call ended, as if declined.
-      const { callId, busy } = await calls.place({ callerId: me.id, calleeId, offerSdp, offerType, hasVideo });
-      // No nickname: the callee's phone names the caller from its own contacts.
-      if (!busy) void notifier.notify(calleeId, { type: 'incoming_call', callId, callerId: me.id, hasVideo: String(hasVideo) });
-      return { callId };
-    });
+    app.post<{ Body: Static<typeof InitiateBody> }>(
+      '/calls/initiate',
+      { schema: { body: InitiateBody }, config: { fieldTexts } },
+      async (request) => {
+        const me = caller(request).account;
+        const { calleeId, offerSdp, offerType, hasVideo } = request.body;
+        if (!(await contacts.mayTalk(me.id, calleeId))) throw new Refusal(403, NOT_AUTHORIZED);
+        // A callee already in a call is not rung: the caller's polls see this call ended, as if declined.
+        const { callId, busy } = await calls.place({ callerId: me.id, calleeId, offerSdp, offerType, hasVideo });
+        // No nickname: the callee's phone names the caller from its own contacts.
+        if (!busy) void notifier.notify(calleeId, { type: 'incoming_call', callId, callerId: me.id, hasVideo: String(hasVideo) });
+        return { callId };
+      },
+    );
 
     app.get<{ Params: Static<typeof CallParams> }>('/calls/:id', { schema: { params: CallParams }, config: { fieldTexts } }, async (request) => {
       const call = await calls.forParty(request.params.id, caller(request).account.id);

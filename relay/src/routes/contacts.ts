@@ -46,13 +46,17 @@ export function contactRoutes(services: Services): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: Static<typeof NicknameBody> }>('/users/authorize', { schema: { body: NicknameBody }, config: { fieldTexts } }, async (request) => {
-      const me = caller(request).account;
-      const other = await target(request.body.nickname, me, 'Você não pode autorizar a si mesmo.');
-      if (await contacts.hasBanned(other.id, me.id)) throw new Refusal(403, 'Não foi possível autorizar este usuário.');
-      await contacts.authorize(me.id, other.id);
-      return SUCCESS;
-    });
+    app.post<{ Body: Static<typeof NicknameBody> }>(
+      '/users/authorize',
+      { schema: { body: NicknameBody }, config: { fieldTexts } },
+      async (request) => {
+        const me = caller(request).account;
+        const other = await target(request.body.nickname, me, 'Você não pode autorizar a si mesmo.');
+        if (await contacts.hasBanned(other.id, me.id)) throw new Refusal(403, 'Não foi possível autorizar este usuário.');
+        await contacts.authorize(me.id, other.id);
+        return SUCCESS;
+      },
+    );
 
     app.post<{ Body: Static<typeof NicknameBody> }>('/users/ban', { schema: { body: NicknameBody }, config: { fieldTexts } }, async (request) => {
       const me = caller(request).account;
@@ -61,15 +65,23 @@ export function contactRoutes(services: Services): FastifyPluginAsync {
       return SUCCESS;
     });
 
-    app.post<{ Body: Static<typeof UserIdBody> }>('/users/remove-authorization', { schema: { body: UserIdBody }, config: { fieldTexts } }, async (request) => {
-      await contacts.removeAuthorization(caller(request).account.id, request.body.userId);
-      return SUCCESS;
-    });
+    app.post<{ Body: Static<typeof UserIdBody> }>(
+      '/users/remove-authorization',
+      { schema: { body: UserIdBody }, config: { fieldTexts } },
+      async (request) => {
+        await contacts.removeAuthorization(caller(request).account.id, request.body.userId);
+        return SUCCESS;
+      },
+    );
 
-    app.get<{ Params: Static<typeof UserParams> }>('/users/:userId/publickey', { schema: { params: UserParams }, config: { fieldTexts } }, async (request) => {
-      const account = await accounts.activeById(request.params.userId);
-      if (!account) throw new Refusal(404, USER_NOT_FOUND);
-      return { publicKey: account.public_key };
-    });
+    app.get<{ Params: Static<typeof UserParams> }>(
+      '/users/:userId/publickey',
+      { schema: { params: UserParams }, config: { fieldTexts } },
+      async (request) => {
+        const account = await accounts.activeById(request.params.userId);
+        if (!account) throw new Refusal(404, USER_NOT_FOUND);
+        return { publicKey: account.public_key };
+      },
+    );
   };
 }

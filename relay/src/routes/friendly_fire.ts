@@ -60,7 +60,10 @@ export function friendlyFireRoutes(services: Services): FastifyPluginAsync {
         schema: { body: TriggerBody },
         // A stranger's failed triggers count against the stranger alone; a designated friend's trigger
         // guesses nothing and is never held back, not even by others' failures from the same address.
-        config: { fieldTexts, rateLimit: { bucket: 'trigger', perCaller: true, failuresOnly: true, exempt: async (r) => (await revocableBy(r)) !== undefined } },
+        config: {
+          fieldTexts,
+          rateLimit: { bucket: 'trigger', perCaller: true, failuresOnly: true, exempt: async (r) => (await revocableBy(r)) !== undefined },
+        },
       },
       async (request) => {
         const targetAccount = await revocableBy(request);

@@ -95,4 +95,3 @@ export function messageRoutes(services: Services): FastifyPluginAsync {
     }));
   };
 }
-

@@ -13,8 +13,6 @@ const validKey = /^[\w.-]+$/;
 
 export function assertValidSecureStoreKey(key: string): void {
   if (!validKey.test(key)) {
-    throw new Error(
-      'Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".',
-    );
+    throw new Error('Invalid key provided to SecureStore. Keys must not be empty and contain only alphanumeric characters, ".", "-", and "_".');
   }
 }

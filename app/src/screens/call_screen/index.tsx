@@ -96,5 +96,15 @@ const styles = StyleSheet.create({
   topName: { fontSize: 18, fontWeight: 'bold', color: '#fff' },
   topStatus: { fontSize: 14, color: '#fff' },
   shadow: { textShadowColor: 'rgba(0,0,0,0.75)', textShadowOffset: { width: 0, height: 1 }, textShadowRadius: 4 },
-  controls: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingTop: 20, paddingBottom: 50, flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'flex-start' },
+  controls: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    paddingTop: 20,
+    paddingBottom: 50,
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'flex-start',
+  },
 });

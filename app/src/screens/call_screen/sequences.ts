@@ -109,7 +109,8 @@ export async function pollForAnswer(session: CallSession): Promise<void> {
   session.stopRingback();
   session.startPollTimer(endPollMs, () => pollForEnd(session));
   try {
-    if (answer.answerType !== ENCRYPTED_SIGNALING || typeof answer.answerSdp !== 'string') throw new Error(`tipo de resposta ${String(answer.answerType)}`);
+    if (answer.answerType !== ENCRYPTED_SIGNALING || typeof answer.answerSdp !== 'string')
+      throw new Error(`tipo de resposta ${String(answer.answerType)}`);
     const count = await applyRemote(session.peerConnection, session.keys, answer.answerSdp);
     log(`[CALL] WebRTC configurado com sucesso p/ o Chamador. ICE candidates: ${count}`);
   } catch (error) {

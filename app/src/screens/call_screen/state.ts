@@ -42,14 +42,20 @@ export interface ControlLook {
 /** The controls shown, left to right: video and camera only on video calls, the camera only while video is on. */
 export function callControls(isVideo: boolean, snapshot: CallSnapshot): ControlLook[] {
   const controls: ControlLook[] = [
-    snapshot.muted ? { control: 'microphone', icon: 'microphone-off', label: 'Mutado' } : { control: 'microphone', icon: 'microphone', label: 'Microfone' },
+    snapshot.muted
+      ? { control: 'microphone', icon: 'microphone-off', label: 'Mutado' }
+      : { control: 'microphone', icon: 'microphone', label: 'Microfone' },
   ];
   if (isVideo) {
-    controls.push(snapshot.videoOn ? { control: 'video', icon: 'video', label: 'Vídeo ON' } : { control: 'video', icon: 'video-off', label: 'Vídeo OFF' });
+    controls.push(
+      snapshot.videoOn ? { control: 'video', icon: 'video', label: 'Vídeo ON' } : { control: 'video', icon: 'video-off', label: 'Vídeo OFF' },
+    );
     if (snapshot.videoOn) controls.push({ control: 'camera', icon: 'camera-flip', label: 'Câmera' });
   }
   controls.push(
-    snapshot.speakerOn ? { control: 'speaker', icon: 'volume-high', label: 'Viva-voz' } : { control: 'speaker', icon: 'phone-in-talk', label: 'Ouvido' },
+    snapshot.speakerOn
+      ? { control: 'speaker', icon: 'volume-high', label: 'Viva-voz' }
+      : { control: 'speaker', icon: 'phone-in-talk', label: 'Ouvido' },
     { control: 'end', icon: 'phone-hangup', label: 'Encerrar' },
   );
   return controls;
@@ -188,7 +194,8 @@ export class _CallScreenState extends ScreenState<CallSnapshot> implements CallS
     const callerAvatar = this.callData?.callerAvatar;
     const avatar = stored?.avatar || this.props.contact?.avatar || (typeof callerAvatar === 'string' ? callerAvatar : null);
     if (avatar) this.avatar = avatar;
-    const peerPublicKey = (this.contactUserId ? await apiGetPublicKey(this.contactUserId) : null) ?? (this.isOutgoing ? this.props.contact?.publicKey || null : null);
+    const peerPublicKey =
+      (this.contactUserId ? await apiGetPublicKey(this.contactUserId) : null) ?? (this.isOutgoing ? this.props.contact?.publicKey || null : null);
     if (!this.mounted) return;
     if (!peerPublicKey || !ownPrivateKey || !ownPublicKey) {
       this.setStatus('Erro de chaves RSA ou PGP');
@@ -241,7 +248,8 @@ export class _CallScreenState extends ScreenState<CallSnapshot> implements CallS
       },
       onIceConnectionStateChange: (state) => this.onIceConnectionState(state),
       onIceCandidate: (candidate) => {
-        if (candidate.candidate) this.localCandidates.push({ candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex });
+        if (candidate.candidate)
+          this.localCandidates.push({ candidate: candidate.candidate, sdpMid: candidate.sdpMid, sdpMLineIndex: candidate.sdpMLineIndex });
       },
       onIceGatheringStateChange: (state) => {
         if (state !== 'complete' || gatheringGiven) return;

@@ -5,11 +5,41 @@ import { getLangText } from '../../lang';
 import type { _ChatScreenState } from './chat_state';
 
 const entries = [
-  { key: 'chat_attach_gallery_photo', text: 'Galeria (Foto)', icon: 'image', colour: '#2196F3', send: (chat: _ChatScreenState) => chat._pickAndSendMedia(false, 'gallery') },
-  { key: 'chat_attach_gallery_video', text: 'Galeria (Vídeo)', icon: 'filmstrip-box-multiple', colour: '#9C27B0', send: (chat: _ChatScreenState) => chat._pickAndSendMedia(true, 'gallery') },
-  { key: 'chat_attach_camera_photo', text: 'Câmera (Foto)', icon: 'camera', colour: '#4CAF50', send: (chat: _ChatScreenState) => chat._pickAndSendMedia(false, 'camera') },
-  { key: 'chat_attach_camera_video', text: 'Câmera (Vídeo)', icon: 'video', colour: '#F44336', send: (chat: _ChatScreenState) => chat._pickAndSendMedia(true, 'camera') },
-  { key: 'chat_attach_document', text: 'Documentos', icon: 'file-document', colour: '#FF5722', send: (chat: _ChatScreenState) => chat._pickAndSendFile() },
+  {
+    key: 'chat_attach_gallery_photo',
+    text: 'Galeria (Foto)',
+    icon: 'image',
+    colour: '#2196F3',
+    send: (chat: _ChatScreenState) => chat._pickAndSendMedia(false, 'gallery'),
+  },
+  {
+    key: 'chat_attach_gallery_video',
+    text: 'Galeria (Vídeo)',
+    icon: 'filmstrip-box-multiple',
+    colour: '#9C27B0',
+    send: (chat: _ChatScreenState) => chat._pickAndSendMedia(true, 'gallery'),
+  },
+  {
+    key: 'chat_attach_camera_photo',
+    text: 'Câmera (Foto)',
+    icon: 'camera',
+    colour: '#4CAF50',
+    send: (chat: _ChatScreenState) => chat._pickAndSendMedia(false, 'camera'),
+  },
+  {
+    key: 'chat_attach_camera_video',
+    text: 'Câmera (Vídeo)',
+    icon: 'video',
+    colour: '#F44336',
+    send: (chat: _ChatScreenState) => chat._pickAndSendMedia(true, 'camera'),
+  },
+  {
+    key: 'chat_attach_document',
+    text: 'Documentos',
+    icon: 'file-document',
+    colour: '#FF5722',
+    send: (chat: _ChatScreenState) => chat._pickAndSendFile(),
+  },
 ];
 
 /** The attach button's sheet: each entry closes it, then starts its sender. */
@@ -17,7 +47,12 @@ export function AttachmentMenu({ chat, visible }: { chat: _ChatScreenState; visi
   const insets = useSafeAreaInsets();
   return (
     <Portal>
-      <Modal visible={visible} onDismiss={() => chat._closeAttachmentMenu()} style={styles.modal} contentContainerStyle={[styles.sheet, { paddingBottom: insets.bottom + 8 }]}>
+      <Modal
+        visible={visible}
+        onDismiss={() => chat._closeAttachmentMenu()}
+        style={styles.modal}
+        contentContainerStyle={[styles.sheet, { paddingBottom: insets.bottom + 8 }]}
+      >
         {entries.map((entry) => (
           <List.Item
             key={entry.key}

@@ -50,7 +50,13 @@ export async function pickAndSendMedia(chat: _ChatScreenState, isVideo: boolean,
     const picked = isVideo ? await imagePicker.pickVideo(source) : await imagePicker.pickImage(source, imageBounds);
     if (!picked) return;
     const size = await files.size(picked.path);
-    await checkAndSend(chat, { kind: isVideo ? 'video' : 'image', path: picked.path, uploadName: lastPathComponent(picked.path), content: picked.name, size });
+    await checkAndSend(chat, {
+      kind: isVideo ? 'video' : 'image',
+      path: picked.path,
+      uploadName: lastPathComponent(picked.path),
+      content: picked.name,
+      size,
+    });
   } catch (error) {
     reportPickFailure(chat, error);
   }

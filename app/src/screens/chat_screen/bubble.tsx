@@ -51,7 +51,12 @@ function MessageBubble({ chat, record }: { chat: _ChatScreenState; record: Messa
       <Pressable
         onLongPress={() => chat._showMsgOptions(record)}
         delayLongPress={400}
-        style={[styles.bubble, { maxWidth: kind === 'voice' ? width * 0.8 : width * 0.75 }, media && styles.mediaBubble, mine ? styles.bubbleOwn : styles.bubbleReceived]}
+        style={[
+          styles.bubble,
+          { maxWidth: kind === 'voice' ? width * 0.8 : width * 0.75 },
+          media && styles.mediaBubble,
+          mine ? styles.bubbleOwn : styles.bubbleReceived,
+        ]}
       >
         {kind === 'text' && <LinkedText text={recordText(record)} mine={mine} onOpen={(url) => void chat._openLink(url)} />}
         {kind === 'voice' && <VoiceContent chat={chat} record={record} screenWidth={width} />}

@@ -41,7 +41,6 @@ import { MediaBubbles } from './media_bubble_state';
 import { canDownload, downloadMedia, existingLocalPath, type MediaKeys } from './media_download';
 import { transfers } from './transfers';
 
-
 export interface ChatSnapshot extends ScreenSnapshot {
   /** Newest first. */
   messages: MessageRecord[];
@@ -195,7 +194,11 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     const unread = stored.filter((record) => record.mine === false && record.status !== 'read');
     if (unread.length > 0) {
       // One write for all of them: opening a conversation with many unread messages stays instant.
-      await updateLocalMessages(this._contactId, unread.map((record) => record.id), { status: 'read' });
+      await updateLocalMessages(
+        this._contactId,
+        unread.map((record) => record.id),
+        { status: 'read' },
+      );
       const receipts: ReadMessage[] = unread.map((record) => ({ id: record.id, senderId: this._contactId }));
       if (!this.isAdmin) void apiMarkAsRead(receipts);
       stored = await getLocalMessages(this._contactId);

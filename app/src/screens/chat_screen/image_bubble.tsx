@@ -17,7 +17,11 @@ export function useDisplayUri(path: string | null): string | null {
   useEffect(() => {
     let current = true;
     setUri(null);
-    if (path) files.displayUri(path).then((found) => current && setUri(found), () => current && setUri(null));
+    if (path)
+      files.displayUri(path).then(
+        (found) => current && setUri(found),
+        () => current && setUri(null),
+      );
     return () => {
       current = false;
     };
@@ -36,7 +40,12 @@ export function _ImageBubble({ state, fileId, onOpen }: { state: FileBubbleState
     return () => state.dispose();
   }, [state]);
   useEffect(() => {
-    if (uri) Image.getSize(uri, (width, height) => height > 0 && setRatio(width / height), () => undefined);
+    if (uri)
+      Image.getSize(
+        uri,
+        (width, height) => height > 0 && setRatio(width / height),
+        () => undefined,
+      );
   }, [uri]);
   if (!uri) {
     return (
@@ -45,7 +54,13 @@ export function _ImageBubble({ state, fileId, onOpen }: { state: FileBubbleState
           <View style={styles.busy}>
             <ActivityIndicator color="#757575" accessibilityLabel="Baixando imagem" />
             {download?.progress != null && download.totalBytes > progressAboveBytes && (
-              <TransferProgress fraction={download.progress} colour="#616161" trackColour="#BDBDBD" label="Download da imagem" onCancel={() => fileId && transfers.cancelDownload(fileId)} />
+              <TransferProgress
+                fraction={download.progress}
+                colour="#616161"
+                trackColour="#BDBDBD"
+                label="Download da imagem"
+                onCancel={() => fileId && transfers.cancelDownload(fileId)}
+              />
             )}
           </View>
         ) : (
@@ -63,7 +78,14 @@ export function _ImageBubble({ state, fileId, onOpen }: { state: FileBubbleState
 }
 
 const styles = StyleSheet.create({
-  placeholder: { width: pictureWidth, height: pictureWidth, borderRadius: 12, backgroundColor: '#E0E0E0', alignItems: 'center', justifyContent: 'center' },
+  placeholder: {
+    width: pictureWidth,
+    height: pictureWidth,
+    borderRadius: 12,
+    backgroundColor: '#E0E0E0',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   busy: { alignItems: 'center', gap: 12, width: 180 },
   picture: { width: pictureWidth, borderRadius: 8 },
 });

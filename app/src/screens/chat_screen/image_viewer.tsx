@@ -27,7 +27,8 @@ export function ImageViewer({ uri, onClose }: { uri: string | null; onClose: () 
   const host = useRef<View>(null);
   useEffect(() => setView({ scale: 1, x: 0, y: 0 }), [uri]);
 
-  const zoomTo = (scale: number) => setView((before) => (clampScale(scale) === 1 ? { scale: 1, x: 0, y: 0 } : { ...before, scale: clampScale(scale) }));
+  const zoomTo = (scale: number) =>
+    setView((before) => (clampScale(scale) === 1 ? { scale: 1, x: 0, y: 0 } : { ...before, scale: clampScale(scale) }));
 
   const responder = useMemo(() => {
     let pinch: { distance: number; scale: number } | null = null;
@@ -83,8 +84,20 @@ export function ImageViewer({ uri, onClose }: { uri: string | null; onClose: () 
             <View style={[styles.bar, { top: insets.top + 4 }]}>
               <IconButton icon="close" iconColor="#FFFFFF" accessibilityLabel="Fechar" onPress={onClose} />
               <View style={styles.zoom}>
-                <IconButton icon="magnify-minus-outline" iconColor="#FFFFFF" accessibilityLabel="Reduzir" disabled={view.scale <= minScale} onPress={() => zoomTo(view.scale / 1.5)} />
-                <IconButton icon="magnify-plus-outline" iconColor="#FFFFFF" accessibilityLabel="Ampliar" disabled={view.scale >= maxScale} onPress={() => zoomTo(view.scale * 1.5)} />
+                <IconButton
+                  icon="magnify-minus-outline"
+                  iconColor="#FFFFFF"
+                  accessibilityLabel="Reduzir"
+                  disabled={view.scale <= minScale}
+                  onPress={() => zoomTo(view.scale / 1.5)}
+                />
+                <IconButton
+                  icon="magnify-plus-outline"
+                  iconColor="#FFFFFF"
+                  accessibilityLabel="Ampliar"
+                  disabled={view.scale >= maxScale}
+                  onPress={() => zoomTo(view.scale * 1.5)}
+                />
               </View>
             </View>
           </View>
@@ -99,6 +112,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000' },
   stage: { flex: 1, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   picture: { width: '100%', height: '100%' },
-  bar: { position: 'absolute', left: 4, right: 4, flexDirection: 'row', justifyContent: 'space-between', backgroundColor: 'rgba(0,0,0,0.35)', borderRadius: 24 },
+  bar: {
+    position: 'absolute',
+    left: 4,
+    right: 4,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    backgroundColor: 'rgba(0,0,0,0.35)',
+    borderRadius: 24,
+  },
   zoom: { flexDirection: 'row' },
 });

@@ -124,7 +124,10 @@ type ListItem = { pending: PendingSend } | { record: MessageRecord };
 function MessageList({ chat, messages, loaded }: { chat: _ChatScreenState; messages: ChatSnapshot['messages']; loaded: boolean }) {
   const { width } = useWindowDimensions();
   const pending = useSyncExternalStore(transfers.subscribe, () => transfers.pendingFor(chat._contactId));
-  const items = useMemo<ListItem[]>(() => [...pending.map((send) => ({ pending: send })), ...messages.map((record) => ({ record }))], [pending, messages]);
+  const items = useMemo<ListItem[]>(
+    () => [...pending.map((send) => ({ pending: send })), ...messages.map((record) => ({ record }))],
+    [pending, messages],
+  );
   const list = useRef<FlatList<ListItem>>(null);
   const [scrolledUp, setScrolledUp] = useState(false);
   // Until the stored conversation is read, an empty list is not yet an empty conversation.

@@ -7,7 +7,16 @@ export const latestButtonOffset = 400;
 
 /** The round button over the conversation's lower end that scrolls back to the latest message. */
 export function LatestButton({ onPress }: { onPress: () => void }) {
-  return <FAB icon="chevron-double-down" size="small" style={styles.button} color={palette.indigo} accessibilityLabel="Ir para a mensagem mais recente" onPress={onPress} />;
+  return (
+    <FAB
+      icon="chevron-double-down"
+      size="small"
+      style={styles.button}
+      color={palette.indigo}
+      accessibilityLabel="Ir para a mensagem mais recente"
+      onPress={onPress}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -23,4 +23,3 @@ export function PictureContent({ chat, record, onOpen }: { chat: _ChatScreenStat
   const state = useMemo(() => new FileBubbleState(record, chat, 'picture'), [chat, record.id]);
   return <_ImageBubble state={state} fileId={fileIdOf(record)} onOpen={onOpen} />;
 }
-

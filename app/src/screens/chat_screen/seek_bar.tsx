@@ -61,7 +61,9 @@ export function SeekBar({ value, max, buffered, onSeek, colour, trackColour, lab
       {...responder.panHandlers}
     >
       <View style={[styles.track, { backgroundColor: trackColour }]} pointerEvents="none">
-        {buffered !== undefined && <View style={[styles.fill, styles.buffered, { width: `${Math.min(1, buffered) * 100}%`, backgroundColor: colour }]} />}
+        {buffered !== undefined && (
+          <View style={[styles.fill, styles.buffered, { width: `${Math.min(1, buffered) * 100}%`, backgroundColor: colour }]} />
+        )}
         <View style={[styles.fill, { width: `${share * 100}%`, backgroundColor: colour }]} />
       </View>
       {thumb && <View pointerEvents="none" style={[styles.thumb, { left: `${share * 100}%`, backgroundColor: colour }]} />}

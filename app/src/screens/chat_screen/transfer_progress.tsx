@@ -21,7 +21,9 @@ export function TransferProgress({ fraction, colour, trackColour, label, onCance
       <Text selectable={false} style={[styles.percent, { color: colour }]}>
         {percent}%
       </Text>
-      {onCancel && <IconButton icon="close" iconColor={colour} size={16} style={styles.cancel} accessibilityLabel="Cancelar download" onPress={onCancel} />}
+      {onCancel && (
+        <IconButton icon="close" iconColor={colour} size={16} style={styles.cancel} accessibilityLabel="Cancelar download" onPress={onCancel} />
+      )}
     </View>
   );
 }

@@ -57,7 +57,10 @@ class TransferStore {
   pendingFor(contactId: UserId): PendingSend[] {
     let list = this.pendingByContact.get(contactId);
     if (!list) {
-      list = this.pending.filter((send) => send.contactId === contactId).reverse().map((send) => ({ ...send }));
+      list = this.pending
+        .filter((send) => send.contactId === contactId)
+        .reverse()
+        .map((send) => ({ ...send }));
       this.pendingByContact.set(contactId, list);
     }
     return list;
@@ -65,7 +68,14 @@ class TransferStore {
 
   addPending(fields: Omit<PendingSend, 'id' | 'state' | 'progress' | 'failure' | 'controller'>): PendingSend {
     this.sequence += 1;
-    const send: PendingSend = { ...fields, id: `pending_${this.sequence}`, state: 'sending', progress: null, failure: null, controller: new AbortController() };
+    const send: PendingSend = {
+      ...fields,
+      id: `pending_${this.sequence}`,
+      state: 'sending',
+      progress: null,
+      failure: null,
+      controller: new AbortController(),
+    };
     this.pending.push(send);
     this.changed();
     return send;

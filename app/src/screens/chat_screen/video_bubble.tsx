@@ -29,7 +29,13 @@ export function _VideoBubble({ state, fileId }: { state: FileBubbleState; fileId
         <View style={styles.busy}>
           <ActivityIndicator color="#FFFFFF" accessibilityLabel="Baixando vídeo" />
           {download?.progress != null && download.totalBytes > progressAboveBytes && (
-            <TransferProgress fraction={download.progress} colour="#FFFFFF" trackColour="rgba(255,255,255,0.3)" label="Download do vídeo" onCancel={() => fileId && transfers.cancelDownload(fileId)} />
+            <TransferProgress
+              fraction={download.progress}
+              colour="#FFFFFF"
+              trackColour="rgba(255,255,255,0.3)"
+              label="Download do vídeo"
+              onCancel={() => fileId && transfers.cancelDownload(fileId)}
+            />
           )}
         </View>
       ) : (
@@ -75,13 +81,31 @@ function PlayingVideo({ player, status }: { player: VideoPlayer; status: VideoSt
 }
 
 const styles = StyleSheet.create({
-  placeholder: { width: boxWidth, height: 200, borderRadius: 12, backgroundColor: '#424242', alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  placeholder: {
+    width: boxWidth,
+    height: 200,
+    borderRadius: 12,
+    backgroundColor: '#424242',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
   busy: { alignItems: 'center', gap: 12, width: 180 },
   caption: { position: 'absolute', left: 10, bottom: 8, flexDirection: 'row', alignItems: 'center', gap: 4 },
   captionText: { color: '#E0E0E0', fontSize: 12 },
   video: { width: boxWidth, borderRadius: 8, overflow: 'hidden', backgroundColor: '#000000' },
   overlay: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
   playCircle: { width: 64, height: 64, borderRadius: 32, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center' },
-  length: { position: 'absolute', right: 8, top: 8, color: '#FFFFFF', fontSize: 12, backgroundColor: 'rgba(0,0,0,0.5)', paddingHorizontal: 6, borderRadius: 8, overflow: 'hidden' },
+  length: {
+    position: 'absolute',
+    right: 8,
+    top: 8,
+    color: '#FFFFFF',
+    fontSize: 12,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    paddingHorizontal: 6,
+    borderRadius: 8,
+    overflow: 'hidden',
+  },
   progress: { position: 'absolute', left: 0, right: 0, bottom: -8 },
 });

@@ -92,8 +92,8 @@ export function RemoveContactDialog({ contact, onAnswer }: { contact: ContactRec
         <Dialog.Title>Remover Contato?</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">
-            Ao remover este contato, todas as mensagens serão apagadas. Se quiser conversar novamente, ambos precisarão se
-            autorizar de novo. Deseja continuar?
+            Ao remover este contato, todas as mensagens serão apagadas. Se quiser conversar novamente, ambos precisarão se autorizar de novo. Deseja
+            continuar?
           </Text>
         </Dialog.Content>
         <Dialog.Actions>

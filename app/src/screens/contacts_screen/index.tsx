@@ -48,7 +48,12 @@ export function ContactsScreen() {
       </Appbar.Header>
 
       {snapshot.askNotifications && (
-        <Pressable style={styles.notice} onPress={() => void state._enableNotifications()} accessibilityRole="button" accessibilityLabel="Ativar notificações">
+        <Pressable
+          style={styles.notice}
+          onPress={() => void state._enableNotifications()}
+          accessibilityRole="button"
+          accessibilityLabel="Ativar notificações"
+        >
           <Icon source="bell-outline" size={24} color={palette.indigo} />
           <Text variant="bodyLarge">Ativar notificações</Text>
         </Pressable>

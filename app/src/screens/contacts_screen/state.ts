@@ -37,7 +37,6 @@ import { siteBaseUrl } from './site';
 import { parseIsoTime } from '../../time';
 import { localIsoNow } from './time_label';
 
-
 export type HelpDialog = { loading: true } | { loading: false; text: string };
 
 export interface ContactsSnapshot extends ScreenSnapshot {
@@ -96,7 +95,17 @@ export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
   private answerRemoval: ((accepted: boolean) => void) | null = null;
 
   constructor(private readonly every: Every = everyInterval) {
-    super({ message: null, contacts: [], userId: null, avatar: null, appVersion: null, whatsNewVersion: null, help: null, removing: null, askNotifications: false });
+    super({
+      message: null,
+      contacts: [],
+      userId: null,
+      avatar: null,
+      appVersion: null,
+      whatsNewVersion: null,
+      help: null,
+      removing: null,
+      askNotifications: false,
+    });
   }
 
   async _init(): Promise<void> {

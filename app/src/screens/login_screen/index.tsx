@@ -28,7 +28,14 @@ export function LoginScreen({ notice }: NonNullable<RouteParams['Login']>) {
         <FormFields
           fields={[
             { label: 'Apelido', icon: 'account', value: snapshot.nickname, error: snapshot.errors.nickname, onChangeText: state.setNickname },
-            { label: 'Senha', icon: 'lock', value: snapshot.password, error: snapshot.errors.password, onChangeText: state.setPassword, secure: true },
+            {
+              label: 'Senha',
+              icon: 'lock',
+              value: snapshot.password,
+              error: snapshot.errors.password,
+              onChangeText: state.setPassword,
+              secure: true,
+            },
           ]}
           obscured={snapshot.obscured}
           onToggleObscured={state.toggleObscured}

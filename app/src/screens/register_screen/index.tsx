@@ -31,9 +31,29 @@ export function RegisterScreen(_props: RouteParams['Register'] extends undefined
         </Pressable>
         <FormFields
           fields={[
-            { label: 'Apelido (4–30 caracteres)', icon: 'account', value: snapshot.nickname, error: snapshot.errors.nickname, onChangeText: state.setNickname },
-            { label: 'Senha (mín. 6 caracteres)', icon: 'lock', value: snapshot.password, error: snapshot.errors.password, onChangeText: state.setPassword, secure: true },
-            { label: 'Confirmar senha', icon: 'lock', value: snapshot.confirmation, error: snapshot.errors.confirmation, onChangeText: state.setConfirmation, secure: true },
+            {
+              label: 'Apelido (4–30 caracteres)',
+              icon: 'account',
+              value: snapshot.nickname,
+              error: snapshot.errors.nickname,
+              onChangeText: state.setNickname,
+            },
+            {
+              label: 'Senha (mín. 6 caracteres)',
+              icon: 'lock',
+              value: snapshot.password,
+              error: snapshot.errors.password,
+              onChangeText: state.setPassword,
+              secure: true,
+            },
+            {
+              label: 'Confirmar senha',
+              icon: 'lock',
+              value: snapshot.confirmation,
+              error: snapshot.errors.confirmation,
+              onChangeText: state.setConfirmation,
+              secure: true,
+            },
           ]}
           obscured={snapshot.obscured}
           onToggleObscured={state.toggleObscured}

@@ -24,7 +24,13 @@ export function UnlockScreen(_props: RouteParams['Unlock'] extends undefined ? o
       </Text>
       {snapshot.busy ? null : snapshot.biometricsAvailable ? (
         <>
-          <Button mode="contained" icon="fingerprint" onPress={() => void state._authenticate()} style={styles.unlock} contentStyle={styles.unlockContent}>
+          <Button
+            mode="contained"
+            icon="fingerprint"
+            onPress={() => void state._authenticate()}
+            style={styles.unlock}
+            contentStyle={styles.unlockContent}
+          >
             Desbloquear
           </Button>
           <Button mode="text" textColor={palette.indigo100} onPress={state._showPasswordDialog}>

@@ -75,7 +75,11 @@ function NumberAndCode({ state, snapshot, qrText }: { state: _VerifyScreenState;
       <QrCodeView text={qrText} side={232} accessibilityLabel="Código QR de segurança" />
       {snapshot.result && (
         <View style={[styles.result, snapshot.result.matched ? styles.matched : styles.mismatched]} accessibilityLiveRegion="polite">
-          <Icon source={snapshot.result.matched ? 'check-circle' : 'alert-circle'} size={22} color={snapshot.result.matched ? palette.green : palette.red} />
+          <Icon
+            source={snapshot.result.matched ? 'check-circle' : 'alert-circle'}
+            size={22}
+            color={snapshot.result.matched ? palette.green : palette.red}
+          />
           <Text style={styles.resultText}>{snapshot.result.text}</Text>
         </View>
       )}

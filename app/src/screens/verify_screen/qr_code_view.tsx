@@ -27,7 +27,12 @@ export function QrCodeView({ text, side, accessibilityLabel }: { text: string; s
   const module = Math.max(1, Math.floor(side / (size + 2 * quietModules)));
   const width = module * (size + 2 * quietModules);
   return (
-    <View accessible accessibilityRole="image" accessibilityLabel={accessibilityLabel} style={[styles.code, { width, height: width, padding: module * quietModules }]}>
+    <View
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={accessibilityLabel}
+      style={[styles.code, { width, height: width, padding: module * quietModules }]}
+    >
       {rows.map((runs, row) => (
         <View key={row} style={{ height: module, width: module * size }}>
           {runs.map(([start, length]) => (

@@ -121,7 +121,10 @@ export class _VerifyScreenState extends ScreenState<VerifySnapshot> {
     this.setState({ scanning: false });
     if (scanned !== this.safetyNumber) {
       this.setState({
-        result: { matched: false, text: `Os códigos não coincidem. ${nickname} não foi marcado(a) como verificado(a): confira com o contato pessoalmente.` },
+        result: {
+          matched: false,
+          text: `Os códigos não coincidem. ${nickname} não foi marcado(a) como verificado(a): confira com o contato pessoalmente.`,
+        },
       });
       return;
     }
