@@ -7,6 +7,7 @@ import { useRelayAndBrowser } from '../harness/suite.ts';
 import { typeInto } from '../harness/typing.ts';
 import { contactRow } from '../harness/contact_list.ts';
 import { longPress } from '../harness/gestures.ts';
+import { openConversation, sendText } from '../harness/conversation.ts';
 
 // Two people on two phones: they authorise each other through the admin contact, talk, answer, delete, ban,
 // revoke as friendly fire, and use the panic password. Each case signs its own people up, so it runs alone.
@@ -54,23 +55,13 @@ async function unlockWith(page: Page, password: string): Promise<void> {
   await page.getByRole('button', { name: 'Entrar' }).last().click();
 }
 
-async function openConversation(page: Page, name: string): Promise<void> {
-  await contactRow(page, name).last().click();
-  await page.getByLabel('Mensagem').last().waitFor();
-}
-
 async function back(page: Page): Promise<void> {
   await page.getByLabel('Voltar').last().click();
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await typeInto(page, page.getByLabel('Mensagem').last(), text);
-  await page.getByRole('button', { name: 'Enviar' }).last().click();
-}
-
 /** Asks the admin contact and waits for its answer. */
 async function command(page: Page, line: string, answer: string): Promise<void> {
-  await send(page, line);
+  await sendText(page, line);
   await page.getByText(answer, { exact: false }).last().waitFor();
 }
 
@@ -104,7 +95,7 @@ describe('a conversation between two phones', () => {
   it('exchange texts both ways, and the tick turns double once the other reads', async () => {
     const [ana, bia] = await friends();
     await openConversation(ana.page, bia.nickname);
-    await send(ana.page, firstText);
+    await sendText(ana.page, firstText);
     await expect.poll(() => bubble(ana.page, 'segunda linha').innerText()).toBe(firstText);
     await ana.page.getByLabel('Enviada').last().waitFor();
 
@@ -112,7 +103,7 @@ describe('a conversation between two phones', () => {
     await expect.poll(() => bubble(bia.page, 'segunda linha').innerText(), { timeout: 10_000 }).toBe(firstText);
     await ana.page.getByLabel('Lida').last().waitFor({ timeout: 10_000 });
 
-    await send(bia.page, 'Oi Ana! Tudo ótimo 👍');
+    await sendText(bia.page, 'Oi Ana! Tudo ótimo 👍');
     await bubble(ana.page, 'Oi Ana! Tudo ótimo 👍').waitFor({ timeout: 10_000 });
     await screenshot(ana.page, 'chat_texts');
     expect([...ana.errors, ...bia.errors]).toEqual([]);
@@ -121,7 +112,7 @@ describe('a conversation between two phones', () => {
   it('an answer carries the quote of the message it answers', async () => {
     const [ana, bia] = await friends();
     await openConversation(ana.page, bia.nickname);
-    await send(ana.page, firstText);
+    await sendText(ana.page, firstText);
     await openConversation(bia.page, ana.nickname);
     await bubble(bia.page, 'segunda linha').waitFor({ timeout: 10_000 });
     await longPress(bubble(bia.page, 'segunda linha'));
@@ -130,7 +121,7 @@ describe('a conversation between two phones', () => {
     await bia.page.getByText('Responder').last().click();
     await bia.page.getByLabel('Cancelar resposta').waitFor();
     await screenshot(bia.page, 'chat_reply_bar');
-    await send(bia.page, 'Respondendo 😉');
+    await sendText(bia.page, 'Respondendo 😉');
     const quoted = `> ${ana.nickname}: ${firstText.replace('\n', ' ')}\n\nRespondendo 😉`;
     await expect.poll(() => bubble(ana.page, 'Respondendo').innerText(), { timeout: 10_000 }).toBe(quoted);
     await screenshot(bia.page, 'chat_reply');
@@ -140,9 +131,9 @@ describe('a conversation between two phones', () => {
     const [ana, bia] = await friends();
     await bia.page.goto('about:blank');
     await openConversation(ana.page, bia.nickname);
-    await send(ana.page, 'esta fica');
+    await sendText(ana.page, 'esta fica');
     await bubble(ana.page, 'esta fica').waitFor();
-    await send(ana.page, 'mensagem para apagar');
+    await sendText(ana.page, 'mensagem para apagar');
     await bubble(ana.page, 'mensagem para apagar').waitFor();
     await swipeLeft(bubble(ana.page, 'mensagem para apagar'));
     await expect.poll(() => ana.page.getByText('mensagem para apagar').count()).toBe(0);
@@ -160,7 +151,7 @@ describe('a conversation between two phones', () => {
     await openConversation(bia.page, 'Admin (Sistema)');
     await command(bia.page, `ban ${ana.nickname}`, `🚫 Sucesso! "${ana.nickname}" foi banido(a).`);
     await openConversation(ana.page, bia.nickname);
-    await send(ana.page, 'ainda aí?');
+    await sendText(ana.page, 'ainda aí?');
     await ana.page.getByText('Mensagem não enviada: O usuário baniu ou descadastrou você.').waitFor();
     await screenshot(ana.page, 'chat_banned');
   });

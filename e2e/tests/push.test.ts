@@ -5,8 +5,7 @@ import { newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock, type BrowserAccount } from '../harness/phone_account.ts';
 import { recordNotifications, setTabHidden, shownBodies } from '../harness/page_state.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
-import { typeInto } from '../harness/typing.ts';
-import { contactRow } from '../harness/contact_list.ts';
+import { openConversation, sendText } from '../harness/conversation.ts';
 
 // Message pushes through the relay's live channel become notifications, except from the open conversation.
 
@@ -25,16 +24,6 @@ async function signUp(phone: Phone): Promise<void> {
   await registerAndUnlock(phone.page, phone);
   await phone.page.getByRole('button', { name: 'Vamos lá!' }).click();
   await phone.page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await contactRow(page, name).last().click();
-  await page.getByLabel('Mensagem').last().waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await typeInto(page, page.getByLabel('Mensagem').last(), text);
-  await page.getByRole('button', { name: 'Enviar' }).last().click();
 }
 
 async function back(page: Page): Promise<void> {
@@ -57,7 +46,7 @@ beforeAll(async () => {
     [beto, ana],
   ] as const) {
     await openConversation(phone.page, 'Admin (Sistema)');
-    await send(phone.page, `autorizo ${other.nickname}`);
+    await sendText(phone.page, `autorizo ${other.nickname}`);
     await phone.page.getByText(`"${other.nickname}" foi autorizado`, { exact: false }).last().waitFor();
     await back(phone.page);
   }
@@ -68,11 +57,11 @@ describe('a message push in the foreground', () => {
     const notice = `Nova mensagem de ${beto.nickname}`;
     await openConversation(beto.page, ana.nickname);
 
-    await send(beto.page, 'primeira');
+    await sendText(beto.page, 'primeira');
     await expect.poll(() => shownBodies(ana.page), { timeout: 10_000 }).toEqual([notice]);
 
     await openConversation(ana.page, beto.nickname);
-    await send(beto.page, 'segunda');
+    await sendText(beto.page, 'segunda');
     await ana.page.getByText('segunda').last().waitFor({ timeout: 10_000 });
     await screenshot(ana.page, 'push-open-conversation');
     // The relay pushes when the message is sent, before the poller can fetch it: by now it was handled.
@@ -80,7 +69,7 @@ describe('a message push in the foreground', () => {
     expect(await shownBodies(ana.page)).toEqual([notice]);
 
     await back(ana.page);
-    await send(beto.page, 'terceira');
+    await sendText(beto.page, 'terceira');
     await expect.poll(() => shownBodies(ana.page), { timeout: 10_000 }).toEqual([notice, notice]);
     expect([...ana.errors, ...beto.errors]).toEqual([]);
   });
@@ -106,7 +95,7 @@ describe('a call push in the foreground', () => {
     const caller = (await relayCall('/register', { nickname: hashOf(carla.nickname), password: carla.password, publicKey })) as { token: string };
     await relayCall('/users/authorize', { nickname: hashOf(ana.nickname) }, caller.token);
     await openConversation(ana.page, 'Admin (Sistema)');
-    await send(ana.page, `autorizo ${carla.nickname}`);
+    await sendText(ana.page, `autorizo ${carla.nickname}`);
     await ana.page.getByText(`"${carla.nickname}" foi autorizado`, { exact: false }).last().waitFor();
     await back(ana.page);
     const [callee] = (await (
@@ -140,7 +129,7 @@ describe('a message push while the tab is hidden', () => {
     const before = await shownBodies(ana.page);
     await openConversation(ana.page, beto.nickname);
     await setTabHidden(ana.page, true);
-    await send(beto.page, 'quarta');
+    await sendText(beto.page, 'quarta');
     await expect.poll(() => shownBodies(ana.page), { timeout: 10_000 }).toEqual([...before, `Nova mensagem de ${beto.nickname}`]);
     await setTabHidden(ana.page, false);
     await back(ana.page);

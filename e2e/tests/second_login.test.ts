@@ -1,27 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { newPhone, screenshot } from '../harness/browser.ts';
 import { contactRow } from '../harness/contact_list.ts';
 import { befriend, signUpToContacts } from '../harness/friends.ts';
 import { unlockWithPassword } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 import { typeInto } from '../harness/typing.ts';
+import { openConversation, sendText } from '../harness/conversation.ts';
 
 // One phone per account: a login on another browser ends the first one's session, and nothing sent meanwhile
 // is lost, neither to the browser left behind nor to a sender holding the old key.
 
 const suite = useRelayAndBrowser();
 const suffix = String(Date.now() % 100000);
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await contactRow(page, name).last().click();
-  await page.getByLabel('Mensagem').last().waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await typeInto(page, page.getByLabel('Mensagem').last(), text);
-  await page.getByRole('button', { name: 'Enviar' }).last().click();
-}
 
 describe('a login on a second browser', () => {
   it('gets every message sent after it; the first browser is sent to the login page; the ticks turn double', async () => {
@@ -49,7 +39,7 @@ describe('a login on a second browser', () => {
 
     const texts = ['primeira depois do login', 'segunda depois do login', 'terceira depois do login'];
     for (const text of texts) {
-      await send(bob.page, text);
+      await sendText(bob.page, text);
       await bob.page.getByText(text).last().waitFor();
     }
     await bob.page.getByText(`O código de segurança de ${ana.nickname} mudou.`).last().waitFor();

@@ -4,6 +4,8 @@ import { newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock, unlockWithPassword, type BrowserAccount } from '../harness/phone_account.ts';
 import { recordNotifications, setTabHidden, shownBodies } from '../harness/page_state.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
+import { openConversation, sendText } from '../harness/conversation.ts';
+import { typeInto } from '../harness/typing.ts';
 
 // Verified contacts, hidden notifications, the automatic lock and the hidden-tab blur, on two phones.
 
@@ -18,21 +20,6 @@ let bia: Phone;
 
 const suffix = String(Date.now() % 100000);
 
-async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  await page.getByLabel(label).last().click();
-  await page.keyboard.type(text);
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await typeInto(page, 'Mensagem', text);
-  await page.getByRole('button', { name: 'Enviar' }).last().click();
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name }).last().click();
-  await page.getByLabel('Mensagem').last().waitFor();
-}
-
 async function back(page: Page): Promise<void> {
   await page.getByLabel('Voltar').last().click();
 }
@@ -40,7 +27,7 @@ async function back(page: Page): Promise<void> {
 /** Asks the admin contact and waits for its answer. */
 async function command(page: Page, line: string, answer: string): Promise<void> {
   await openConversation(page, 'Admin (Sistema)');
-  await send(page, line);
+  await sendText(page, line);
   await page.getByText(answer, { exact: false }).last().waitFor();
   await back(page);
   await page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
@@ -109,8 +96,8 @@ describe("a verified contact's key changes", () => {
     // ana logs in on another phone: a new key pair, published at the relay.
     const other = await newPhone(suite.browser, suite.relay.url);
     await other.page.goto('/');
-    await typeInto(other.page, 'Apelido', ana.nickname);
-    await typeInto(other.page, 'Senha', ana.password);
+    await typeInto(other.page, other.page.getByLabel('Apelido').last(), ana.nickname);
+    await typeInto(other.page, other.page.getByLabel('Senha', { exact: true }).last(), ana.password);
     await other.page.getByRole('button', { name: 'Entrar' }).last().click();
     await unlockWithPassword(other.page, ana.password);
     await other.page.getByRole('button', { name: 'Vamos lá!' }).click();
@@ -118,7 +105,7 @@ describe("a verified contact's key changes", () => {
 
     await openConversation(bia.page, ana.nickname);
     await bia.page.getByText(`O código de segurança de ${ana.nickname} mudou desde a verificação.`, { exact: false }).waitFor();
-    await send(bia.page, 'Ainda é você?');
+    await sendText(bia.page, 'Ainda é você?');
     await bia.page.getByText('Toque em "Entendi" no aviso antes de enviar.', { exact: false }).waitFor();
     await expect.poll(() => bia.page.getByLabel('Mensagem').last().inputValue()).toBe('Ainda é você?');
     await screenshot(bia.page, 'trust-key-changed-banner');
@@ -141,7 +128,7 @@ describe('hidden notifications', () => {
     await command(bia.page, 'notificacoes oculta', 'As notificações agora dizem só "Nova mensagem"');
     const before = await shownBodies(bia.page);
     await openConversation(ana.page, bia.nickname);
-    await send(ana.page, 'mensagem discreta');
+    await sendText(ana.page, 'mensagem discreta');
     await expect.poll(() => shownBodies(bia.page), { timeout: 10_000 }).toEqual([...before, 'Nova mensagem']);
     await back(ana.page);
   });
