@@ -39,3 +39,14 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(artifactsDir, { recursive: true });
   await page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
 }
+
+/** Waits until two frames 100 ms apart are the same, at most 2 s (a playing video never settles). */
+export async function untilStill(page: Page): Promise<void> {
+  let previous = await page.screenshot();
+  for (let waited = 0; waited < 2000; waited += 100) {
+    await page.waitForTimeout(100);
+    const next = await page.screenshot();
+    if (next.equals(previous)) return;
+    previous = next;
+  }
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { auditAccessibility } from '../harness/accessibility.ts';
-import { artifactsDir, newPhone, screenshot } from '../harness/browser.ts';
+import { artifactsDir, newPhone, screenshot, untilStill } from '../harness/browser.ts';
 import { befriend, signUpToContacts } from '../harness/friends.ts';
 import { documentOf, paddedVideo, photoPng, recordedVideo } from '../harness/media_files.ts';
 import { probeMemory } from '../harness/memory_probe.ts';
@@ -54,6 +54,8 @@ async function attach(phone: Phone, entry: string, file: { name: string; mimeTyp
     await screenshot(page, 'media_attachment_menu');
     await auditAccessibility(page, 'the attachment menu');
   }
+  // A tap on an entry while the sheet still slides in moves under the finger and is not taken as a press.
+  await untilStill(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByText(entry, { exact: true }).last().click();
   await (await chooser).setFiles(file);
