@@ -172,9 +172,7 @@ describe('a call while the vault is locked', () => {
     await screenshot(bia.page, 'trust-locked-incoming-call');
 
     await bia.page.getByRole('button', { name: 'Atender' }).click();
-    const field = bia.page.getByLabel('Digite sua senha').last();
-    await field.click();
-    await bia.page.keyboard.type(bia.password);
+    await typeInto(bia.page, bia.page.getByLabel('Digite sua senha').last(), bia.password);
     await bia.page.getByRole('button', { name: 'Entrar' }).last().click();
     await bia.page.getByText(ana.nickname, { exact: true }).last().waitFor({ timeout: 20_000 });
     await screenshot(bia.page, 'trust-call-after-unlock');

@@ -7,6 +7,7 @@ import { launchBrowser, newPhone, screenshot } from '../harness/browser.ts';
 import { registerAndUnlock } from '../harness/phone_account.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 import { contactRow } from '../harness/contact_list.ts';
+import { sendText } from '../harness/conversation.ts';
 
 // The camera path of the scanner: bia's browser films ana's QR code through Chromium's fake camera, which
 // plays a video file; the file is written once ana's screen shows the code, before bia opens the camera.
@@ -26,15 +27,9 @@ beforeAll(async () => {
   cameraBrowser = await launchBrowser([`--use-file-for-fake-video-capture=${videoFile}`]);
 });
 
-async function typeInto(page: Page, label: string, text: string): Promise<void> {
-  await page.getByLabel(label).last().click();
-  await page.keyboard.type(text);
-}
-
 async function authorize(page: Page, nickname: string): Promise<void> {
   await page.getByRole('button', { name: 'Admin (Sistema)' }).click();
-  await typeInto(page, 'Mensagem', `autorizo ${nickname}`);
-  await page.getByRole('button', { name: 'Enviar' }).last().click();
+  await sendText(page, `autorizo ${nickname}`);
   await page.getByText(`"${nickname}" foi autorizado`, { exact: false }).last().waitFor();
   await page.getByLabel('Voltar').last().click();
 }
