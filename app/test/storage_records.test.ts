@@ -62,6 +62,13 @@ describe('conversations', () => {
     expect(await storage.getLocalMessages(peer)).toEqual([{ ...message('m1'), localPath: '/a.jpg', status: 'read', fileId: null }, message('m2')]);
   });
 
+  it('marks several records in one write: the first record with each id, ids compared as JSON values', async () => {
+    const stored = [message('a'), message('b'), message('a'), message(5), message(null), message('c')];
+    await preferences.set(conversationKey, storage._encryptData(JSON.stringify(stored)));
+    await storage.updateLocalMessages(peer, ['c', 'a', '5', 'a', null as unknown as string, 'zz'], { status: 'read' });
+    expect((await storage.getLocalMessages(peer)).map((m) => m.status ?? '-')).toEqual(['read', '-', '-', '-', 'read', 'read']);
+  });
+
   it.each([
     ['updating an id that is not stored', () => storage.updateLocalMessage(peer, 'nope', { status: 'read' })],
     ['updating a numeric id by its text', () => storage.updateLocalMessage(peer, '5', { status: 'read' })],

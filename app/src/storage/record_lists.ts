@@ -195,11 +195,14 @@ export function updateLocalMessage(contactId: UserId, messageId: MessageId, fiel
 /** `updateLocalMessage` for several records in one write (marking a conversation read). */
 export function updateLocalMessages(contactId: UserId, messageIds: readonly MessageId[], fields: Partial<MessageRecord>): Promise<void> {
   return changeConversation(contactId, (messages) => {
-    // The first record with each id, as a single update would find it.
+    // The first record with each id, as a single update would find it: one pass, ids compared as JSON texts.
+    const wanted = new Set(messageIds.filter((id) => id !== undefined).map((id) => JSON.stringify(id)));
     const indexes = new Set<number>();
-    for (const id of messageIds) {
-      const index = messages.findIndex((message) => sameId(message?.id, id));
-      if (index >= 0) indexes.add(index);
+    for (let i = 0; i < messages.length && wanted.size > 0; i++) {
+      const id = messages[i]?.id;
+      if (id === undefined) continue;
+      const text = JSON.stringify(id);
+      if (wanted.delete(text)) indexes.add(i);
     }
     if (indexes.size === 0) return undefined;
     return messages.map((message, i) => (indexes.has(i) ? merge(message, fields) : message));
