@@ -15,25 +15,32 @@ const engine = Uint8Array.prototype as unknown as EngineBase64;
 const engineEncode = engine.toBase64;
 const engineDecodeInto = engine.toBase64 ? engine.setFromBase64 : undefined;
 
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const strictForm = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** The decoded length of a padded text, which a decoder that skips white space cannot reach. */
 function decodedLength(text: string): number {
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   return (text.length / 4) * 3 - padding;
 }
 
-// The bits that padding leaves over must be zero, as the pure decoder requires.
-function paddingBitsClear(text: string): boolean {
-  if (!text.endsWith('=')) return true;
-  const double = text.endsWith('==');
-  const last = alphabet.indexOf(text[text.length - (double ? 3 : 2)]!);
-  return (last & (double ? 15 : 3)) === 0;
-}
-
 function invalid(): never {
   throw new SyntaxError('Invalid Base64 text');
+}
+
+// The decoded bytes are encoded again and compared in pieces of this many bytes (a multiple of three, so
+// each piece's text is a slice of the whole): a large text is never copied whole.
+const checkedPiece = 3 * 16384;
+const checkedPieceText = 4 * 16384;
+
+/**
+ * Whether `text` is the strict form of `bytes`: standard padded Base64 has one text per byte sequence, so
+ * a text that a lenient decoder accepted is strict exactly when the native encoder gives it back. Native
+ * speed, where a pattern over the text cost several times the decoding itself.
+ */
+function encodesTo(native: Base64Codec, bytes: Uint8Array, text: string): boolean {
+  if (Math.ceil(bytes.length / 3) * 4 !== text.length) return false;
+  for (let offset = 0, at = 0; offset < bytes.length; offset += checkedPiece, at += checkedPieceText) {
+    if (native.encode(bytes.subarray(offset, offset + checkedPiece)) !== text.slice(at, at + checkedPieceText)) return false;
+  }
+  return true;
 }
 
 function platformCodec(): Base64Codec | null {
@@ -43,9 +50,15 @@ function platformCodec(): Base64Codec | null {
   return {
     encode: (bytes) => native.encode(bytes),
     decode(text) {
-      // Native decoders are lenient in different ways; the text is checked here once for all of them.
-      if (text.length % 4 !== 0 || !strictForm.test(text) || !paddingBitsClear(text)) invalid();
-      return native.decode(text);
+      // Native decoders are lenient in different ways (or throw); the result is checked here for all of them.
+      let bytes: Uint8Array;
+      try {
+        bytes = native.decode(text);
+      } catch {
+        invalid();
+      }
+      if (!encodesTo(native, bytes, text)) invalid();
+      return bytes;
     },
   };
 }

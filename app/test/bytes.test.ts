@@ -39,8 +39,20 @@ describe.each(codecs)('Base64 through %s', (_, base64) => {
     ['padding bits set (one =)', 'QUJ='],
     ['padding bits set (two =)', 'QR=='],
     ['a character outside the alphabet', 'QUJ*'],
+    ['nothing but padding', '===='],
   ])('rejects %s', (_case, text) => {
     setNativeCrypto({ aesGcm: true, x25519: true, base64 });
     expect(() => fromBase64(text)).toThrow();
+  });
+
+  it.each([
+    ['the URL-safe alphabet', '-'],
+    ['white space', ' '],
+  ])('rejects %s far into a long text', (_case, stray) => {
+    setNativeCrypto({ aesGcm: true, x25519: true, base64 });
+    const text = Buffer.from(randomBytes(200_000)).toString('base64');
+    const at = 150_001;
+    expect(fromBase64(text)).toHaveLength(200_000);
+    expect(() => fromBase64(`${text.slice(0, at)}${stray}${text.slice(at + 1)}`)).toThrow();
   });
 });

@@ -17,7 +17,7 @@ export interface X25519 {
   sharedSecret(privateKey: Uint8Array, publicKey: Uint8Array): Promise<Uint8Array>;
 }
 
-/** Standard padded Base64. `decode` is given only texts already checked to be in that form. */
+/** Standard padded Base64. `decode` may be lenient or throw with a text not in that form: the core checks what it gives back. */
 export interface Base64Codec {
   encode(bytes: Uint8Array): string;
   decode(text: string): Uint8Array;
