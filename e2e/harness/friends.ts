@@ -1,4 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { newPhone } from './browser.ts';
+import { recordNotifications } from './page_state.ts';
 import { registerAndUnlock, type BrowserAccount } from './phone_account.ts';
 import { typeInto } from './typing.ts';
 
@@ -25,4 +27,24 @@ export async function authoriseContact(page: Page, nickname: string): Promise<vo
 export async function befriend(a: { page: Page; nickname: string }, b: { page: Page; nickname: string }): Promise<void> {
   await authoriseContact(a.page, b.nickname);
   await authoriseContact(b.page, a.nickname);
+}
+
+export interface Friend extends BrowserAccount {
+  page: Page;
+  errors: string[];
+}
+
+/** Two new phones that record the notifications they show, signed up and authorised by each other. */
+export async function notifyingFriends(browser: Browser, relayUrl: string, accounts: [BrowserAccount, BrowserAccount]): Promise<[Friend, Friend]> {
+  const phone = async (account: BrowserAccount): Promise<Friend> => {
+    const opened = await newPhone(browser, relayUrl);
+    await opened.context.grantPermissions(['notifications'], { origin: relayUrl });
+    await opened.context.addInitScript(recordNotifications);
+    return { ...opened, ...account };
+  };
+  const [a, b] = await Promise.all([phone(accounts[0]), phone(accounts[1])]);
+  await signUpToContacts(a.page, a);
+  await signUpToContacts(b.page, b);
+  await befriend(a, b);
+  return [a, b];
 }

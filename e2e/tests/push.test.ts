@@ -1,30 +1,19 @@
 import crypto from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, screenshot } from '../harness/browser.ts';
-import { registerAndUnlock, type BrowserAccount } from '../harness/phone_account.ts';
-import { recordNotifications, setTabHidden, shownBodies } from '../harness/page_state.ts';
+import { screenshot } from '../harness/browser.ts';
+import { setTabHidden, shownBodies } from '../harness/page_state.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
+import { notifyingFriends, type Friend } from '../harness/friends.ts';
 import { openConversation, sendText } from '../harness/conversation.ts';
 
 // Message pushes through the relay's live channel become notifications, except from the open conversation.
 
-interface Phone extends BrowserAccount {
-  page: Page;
-  errors: string[];
-}
-
 const suite = useRelayAndBrowser();
-let ana: Phone;
-let beto: Phone;
+let ana: Friend;
+let beto: Friend;
 
 const suffix = String(Date.now() % 100000);
-
-async function signUp(phone: Phone): Promise<void> {
-  await registerAndUnlock(phone.page, phone);
-  await phone.page.getByRole('button', { name: 'Vamos lá!' }).click();
-  await phone.page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
-}
 
 async function back(page: Page): Promise<void> {
   await page.getByLabel('Voltar').last().click();
@@ -32,24 +21,10 @@ async function back(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  const phones = await Promise.all([newPhone(suite.browser, suite.relay.url), newPhone(suite.browser, suite.relay.url)]);
-  for (const { context } of phones) {
-    await context.grantPermissions(['notifications'], { origin: suite.relay.url });
-    await context.addInitScript(recordNotifications);
-  }
-  ana = { ...phones[0], nickname: `ana${suffix}`, password: 'senha-da-ana' };
-  beto = { ...phones[1], nickname: `beto${suffix}`, password: 'senha-do-beto' };
-  await signUp(ana);
-  await signUp(beto);
-  for (const [phone, other] of [
-    [ana, beto],
-    [beto, ana],
-  ] as const) {
-    await openConversation(phone.page, 'Admin (Sistema)');
-    await sendText(phone.page, `autorizo ${other.nickname}`);
-    await phone.page.getByText(`"${other.nickname}" foi autorizado`, { exact: false }).last().waitFor();
-    await back(phone.page);
-  }
+  [ana, beto] = await notifyingFriends(suite.browser, suite.relay.url, [
+    { nickname: `ana${suffix}`, password: 'senha-da-ana' },
+    { nickname: `beto${suffix}`, password: 'senha-do-beto' },
+  ]);
 });
 
 describe('a message push in the foreground', () => {

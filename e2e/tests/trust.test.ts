@@ -1,22 +1,18 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { newPhone, screenshot } from '../harness/browser.ts';
-import { registerAndUnlock, unlockWithPassword, type BrowserAccount } from '../harness/phone_account.ts';
-import { recordNotifications, setTabHidden, shownBodies } from '../harness/page_state.ts';
+import { unlockWithPassword } from '../harness/phone_account.ts';
+import { setTabHidden, shownBodies } from '../harness/page_state.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
+import { notifyingFriends, type Friend } from '../harness/friends.ts';
 import { openConversation, sendText } from '../harness/conversation.ts';
 import { typeInto } from '../harness/typing.ts';
 
 // Verified contacts, hidden notifications, the automatic lock and the hidden-tab blur, on two phones.
 
-interface Phone extends BrowserAccount {
-  page: Page;
-  errors: string[];
-}
-
 const suite = useRelayAndBrowser();
-let ana: Phone;
-let bia: Phone;
+let ana: Friend;
+let bia: Friend;
 
 const suffix = String(Date.now() % 100000);
 
@@ -41,24 +37,11 @@ async function openVerification(page: Page): Promise<string> {
   return (await digits.innerText()).replace(/\s+/g, '');
 }
 
-async function signUp(phone: Phone): Promise<void> {
-  await registerAndUnlock(phone.page, phone);
-  await phone.page.getByRole('button', { name: 'Vamos lá!' }).click();
-  await phone.page.getByRole('button', { name: 'Admin (Sistema)' }).waitFor();
-}
-
 beforeAll(async () => {
-  const phones = await Promise.all([newPhone(suite.browser, suite.relay.url), newPhone(suite.browser, suite.relay.url)]);
-  for (const { context } of phones) {
-    await context.grantPermissions(['notifications'], { origin: suite.relay.url });
-    await context.addInitScript(recordNotifications);
-  }
-  ana = { ...phones[0], nickname: `ana${suffix}`, password: 'senha-da-ana' };
-  bia = { ...phones[1], nickname: `bia${suffix}`, password: 'senha-da-bia' };
-  await signUp(ana);
-  await signUp(bia);
-  await command(ana.page, `autorizo ${bia.nickname}`, `"${bia.nickname}" foi autorizado`);
-  await command(bia.page, `autorizo ${ana.nickname}`, `"${ana.nickname}" foi autorizado`);
+  [ana, bia] = await notifyingFriends(suite.browser, suite.relay.url, [
+    { nickname: `ana${suffix}`, password: 'senha-da-ana' },
+    { nickname: `bia${suffix}`, password: 'senha-da-bia' },
+  ]);
 });
 
 describe('verifying a contact', () => {
