@@ -41,13 +41,18 @@ async function startSweeps(app: FastifyInstance, services: Services): Promise<vo
 
 /** The whole relay as a plugin on the given instance; tests build it exactly as production does. */
 export async function buildApp(app: FastifyInstance, config: RelayConfig): Promise<void> {
-  const { db, mark, settled } = await openDatabase(config);
-  // A request is answered once its writes are committed.
-  app.decorateRequest('commitMark', 0);
-  app.addHook('onRequest', async (request) => {
-    request.commitMark = mark();
-  });
-  app.addHook('onSend', async (request) => settled(request.commitMark));
+  const { db, commits } = await openDatabase(config);
+  if (commits) {
+    // A request is answered once its writes are committed. (Callback hooks: these run on every request.)
+    app.decorateRequest('commitMark', 0);
+    app.addHook('onRequest', (request, _reply, done) => {
+      request.commitMark = commits.mark();
+      done();
+    });
+    app.addHook('onSend', (request, _reply, payload, done) => {
+      commits.settled(request.commitMark).then(() => done(null, payload), done);
+    });
+  }
   const services = await createServices(config, db, app.log);
   // Live channels would hold the server open; the database goes last.
   app.addHook('preClose', async () => services.hub.disconnectAll());

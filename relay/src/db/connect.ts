@@ -7,16 +7,22 @@ import type { RelayConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type Dialect } from './migrations.ts';
 import { GroupCommitSqlite } from './group_commit.ts';
-import { hotStatements } from './prepared.ts';
+import { hotStatements, setHotRunner } from './prepared.ts';
 
 export type Db = Kysely<Database>;
 
-export interface OpenDatabase {
-  db: Db;
+/** Commits that come after the statements: an answer must wait for them. */
+export interface DeferredCommits {
   /** A mark to take when a request starts, for `settled`. */
   mark(): number;
   /** Resolves once every write made since the mark is committed; rejects when one of them was lost. */
   settled(mark: number): Promise<void>;
+}
+
+export interface OpenDatabase {
+  db: Db;
+  /** Absent where every statement has committed by the time its result is back. */
+  commits?: DeferredCommits;
 }
 
 export type DatabaseSettings = Pick<RelayConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'sqliteSynchronous' | 'sqliteCommitDelayMs'>;
@@ -58,8 +64,9 @@ function openPostgres(settings: DatabaseSettings & { databaseUrl: string }): Ope
     },
     end: () => pool.end(),
   };
-  // Every statement has committed by the time its result is back.
-  return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool: named }) }), mark: () => 0, settled: async () => undefined };
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: named }) });
+  setHotRunner(db, async (text, values) => (await pool.query({ name: hotStatements.get(text), text, values: [...values] })).rows);
+  return { db };
 }
 
 function openSqlite(settings: DatabaseSettings): OpenDatabase {
@@ -80,7 +87,8 @@ function openSqlite(settings: DatabaseSettings): OpenDatabase {
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
-  return { db, mark: () => driver.mark(), settled: (mark) => driver.settled(mark) };
+  setHotRunner(db, async (sql, parameters) => (await driver.run(sql, parameters)).rows);
+  return { db, commits: { mark: () => driver.mark(), settled: (mark) => driver.settled(mark) } };
 }
 
 /** Opens the database named by the settings and brings its schema up to date. */

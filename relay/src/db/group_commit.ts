@@ -33,7 +33,9 @@ export class GroupCommitSqlite implements Driver {
   /** The group ended while a savepoint was open: that transaction's earlier writes are gone. */
   private savepointLost = false;
   private commitWhenReleased = false;
-  private lock: Promise<void> = Promise.resolve();
+  /** The connection is checked out (a transaction may be between its statements); later users queue. */
+  private held = false;
+  private readonly queued: (() => void)[] = [];
   /** Done once the last closed group is; groups finish in order. */
   private flushed: Promise<void> = Promise.resolve();
   private unflushed: Group[] = [];
@@ -52,7 +54,7 @@ export class GroupCommitSqlite implements Driver {
     private readonly flushWal: boolean,
   ) {
     this.connection = {
-      executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => this.execute<R>(query),
+      executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => this.execute<R>(query.sql, query.parameters),
       streamQuery: <R>(query: CompiledQuery) => this.stream<R>(query),
     };
   }
@@ -71,18 +73,31 @@ export class GroupCommitSqlite implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const previous = this.lock;
-    let release!: () => void;
-    this.lock = new Promise((resolve) => (release = resolve));
-    await previous;
-    this.releaseLock = release;
+    if (this.held) await new Promise<void>((resolve) => this.queued.push(resolve));
+    this.held = true;
     return this.connection;
   }
 
-  private releaseLock: () => void = () => undefined;
-
   async releaseConnection(): Promise<void> {
-    this.releaseLock();
+    // Handed straight to the next in line, so that nothing slips in between.
+    const next = this.queued.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  /**
+   * Runs a compiled statement without the query builder's executor: at once when the connection is
+   * free (a statement runs whole, synchronously, so nothing can come between), else in its turn.
+   */
+  run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | Promise<QueryResult<R>> {
+    if (!this.held) return this.execute<R>(sql, parameters);
+    return this.acquireConnection().then(() => {
+      try {
+        return this.execute<R>(sql, parameters);
+      } finally {
+        void this.releaseConnection();
+      }
+    });
   }
 
   async beginTransaction(): Promise<void> {
@@ -213,14 +228,14 @@ export class GroupCommitSqlite implements Driver {
     this.close(this.group);
   }
 
-  private execute<R>(query: CompiledQuery): QueryResult<R> {
+  private execute<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
     if (this.savepointLost) throw new Error('the transaction was lost with its commit group');
-    const statement = this.prepare(query.sql);
-    if (statement.readonly && !this.group) return { rows: statement.all(query.parameters) as R[] };
+    const statement = this.prepare(sql);
+    if (statement.readonly && !this.group) return { rows: statement.all(parameters) as R[] };
     this.join();
     try {
-      if (statement.reader) return { rows: statement.all(query.parameters) as R[] };
-      const { changes, lastInsertRowid } = statement.run(query.parameters);
+      if (statement.reader) return { rows: statement.all(parameters) as R[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
       return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
     } catch (error) {
       this.checkGroup();

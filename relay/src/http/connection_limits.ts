@@ -19,16 +19,26 @@ export function installConnectionLimits(app: FastifyInstance, config: RelayConfi
   app.server.requestTimeout = Math.max(requestTimeoutSeconds, uploadTimeoutSeconds) * 1000;
 
   app.decorateRequest('bodyTimer', null);
-  app.addHook('onRequest', async (request) => {
-    const seconds = request.routeOptions.config.upload ? uploadTimeoutSeconds : requestTimeoutSeconds;
-    request.bodyTimer = setTimeout(() => request.raw.destroy(), seconds * 1000).unref();
+  // Callback hooks: these run on every request.
+  app.addHook('onRequest', (request, _reply, done) => {
+    // Without either header a request has no body: it has arrived whole with its headers.
+    const { headers } = request;
+    if (headers['content-length'] !== undefined || headers['transfer-encoding'] !== undefined) {
+      const seconds = request.routeOptions.config.upload ? uploadTimeoutSeconds : requestTimeoutSeconds;
+      request.bodyTimer = setTimeout(() => request.raw.destroy(), seconds * 1000).unref();
+    }
+    done();
   });
   // The body has arrived (a streamed upload clears its timer when it has read the last byte), or the
   // answer went before it did.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (!request.routeOptions.config.upload) clearBodyTimer(request);
+    done();
   });
-  app.addHook('onResponse', async (request) => clearBodyTimer(request));
+  app.addHook('onResponse', (request, _reply, done) => {
+    clearBodyTimer(request);
+    done();
+  });
 
   // Behind proxies every connection comes from a proxy: there the proxies limit their clients.
   if (config.trustProxy !== false || connectionsPerAddress === 0) return;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onSendHookHandler, preHandlerAsyncHookHandler } from 'fastify';
 import type { RateLimitSettings } from '../config.ts';
 import type { Db } from '../db/connect.ts';
 import { nowIso } from '../clock.ts';
@@ -86,15 +86,25 @@ export class RateLimiter {
   }
 }
 
-/** Runs after validation, so the rule reads a well-formed body. */
+/** Runs after validation, so the rule reads a well-formed body; only the routes with a rule carry the hooks. */
 export function installRateLimits(app: FastifyInstance, limiter: RateLimiter): void {
   app.decorateRequest('rateLimitKeys', null);
-  app.addHook('preHandler', async (request) => {
-    const rule = request.routeOptions.config.rateLimit;
-    if (rule) request.rateLimitKeys = await limiter.check(rule, request);
+  app.addHook('onRoute', (route) => {
+    const rule = route.config?.rateLimit;
+    if (!rule) return;
+    const count: preHandlerAsyncHookHandler = async (request) => {
+      request.rateLimitKeys = await limiter.check(rule, request);
+    };
+    route.preHandler = [...hooks(route.preHandler), count];
+    if (!rule.failuresOnly) return;
+    const refund: onSendHookHandler = async (request, reply) => {
+      const keys = request.rateLimitKeys;
+      if (keys && reply.statusCode === 200) await limiter.refund(keys);
+    };
+    route.onSend = [...hooks(route.onSend), refund];
   });
-  app.addHook('onSend', async (request, reply) => {
-    const keys = request.rateLimitKeys;
-    if (keys && reply.statusCode === 200 && request.routeOptions.config.rateLimit?.failuresOnly) await limiter.refund(keys);
-  });
+}
+
+function hooks<T>(given: T | T[] | undefined): T[] {
+  return given === undefined ? [] : Array.isArray(given) ? given : [given];
 }

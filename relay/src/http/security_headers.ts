@@ -27,11 +27,12 @@ function contentSecurityPolicy(updateUrl: string | undefined): string {
 /** Headers every answer carries; API answers, which hold keys and tokens, are never cached. */
 export function installSecurityHeaders(app: FastifyInstance, updateUrl: string | undefined): void {
   const policy = contentSecurityPolicy(updateUrl);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'SAMEORIGIN');
     if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) reply.header('cache-control', 'no-store');
+    done(null, payload);
   });
 }

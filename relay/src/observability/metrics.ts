@@ -89,12 +89,13 @@ export class RelayMetrics {
 
   /** Counts every answer under its route template (never the raw URL, which carries ids). */
   install(app: FastifyInstance): void {
-    app.addHook('onResponse', async (request, reply) => {
+    app.addHook('onResponse', (request, reply, done) => {
       const route = request.routeOptions.url ?? 'unmatched';
       const labels = { route, method: request.method, status: String(reply.statusCode) };
       this.requests.inc(labels);
       this.latency.observe(labels, reply.elapsedTime / 1000);
       if (reply.statusCode === 429) this.refusals.inc({ route });
+      done();
     });
   }
 }

@@ -1,6 +1,7 @@
 import type { Db } from '../db/connect.ts';
 import type { MessagesTable } from '../db/schema.ts';
-import { prepared } from '../db/prepared.ts';
+import { sql } from 'kysely';
+import { prepared, preparedForLists } from '../db/prepared.ts';
 import { nowIso } from '../clock.ts';
 import { newId } from '../security/tokens.ts';
 
@@ -34,6 +35,9 @@ const POLL_MAX_MESSAGES = 200;
 const POLL_MAX_CHARS = 8 * 1024 * 1024;
 // One answer's worth; the phone asks again while it gets a full batch, or at its next round.
 const RECEIPTS_MAX = 1000;
+// A poll hands out and an acknowledgement names a few messages at a time: those list lengths get
+// statements compiled once; longer lists are built each time.
+const COMPILED_LIST_MAX = 16;
 
 type MessageRow = Omit<MessagesTable, 'seq'>;
 
@@ -56,6 +60,8 @@ export class MessagesRepo {
   // The statements of every send and poll, compiled once.
   private readonly insertText;
   private readonly waiting;
+  private readonly recordDeliveries;
+  private readonly deleteAcked;
 
   constructor(private readonly db: Db) {
     this.insertText = prepared(db, (...values: [string, string, string, string, string, string, string, string, string]) => {
@@ -91,7 +97,33 @@ export class MessagesRepo {
         ])
         .where('messages.recipient_id', '=', recipientId)
         .orderBy('messages.seq')
-        .limit(POLL_MAX_MESSAGES),
+        // A literal: SQLite plans a bound limit anew at every run, several times slower.
+        .limit(sql.lit(POLL_MAX_MESSAGES)),
+    );
+    this.recordDeliveries = preparedForLists(db, COMPILED_LIST_MAX, (rows: [string, string, string, string | null, string][]) =>
+      db
+        .insertInto('deliveries')
+        .values(
+          rows.map(([messageId, senderId, recipientId, fileId, deliveredAt]) => ({
+            message_id: messageId,
+            sender_id: senderId,
+            recipient_id: recipientId,
+            file_id: fileId,
+            delivered_at: deliveredAt,
+            read_at: null,
+          })),
+        )
+        .onConflict((c) => c.column('message_id').doNothing()),
+    );
+    this.deleteAcked = preparedForLists(db, COMPILED_LIST_MAX, (ids: [string][], recipientId: string) =>
+      db
+        .deleteFrom('messages')
+        .where('recipient_id', '=', recipientId)
+        .where(
+          'id',
+          'in',
+          ids.map(([id]) => id),
+        ),
     );
   }
 
@@ -148,27 +180,17 @@ export class MessagesRepo {
     }
     if (entries.length) {
       const now = nowIso();
-      await this.db
-        .insertInto('deliveries')
-        .values(
-          entries.map((e) => ({
-            message_id: e.id,
-            sender_id: e.senderId,
-            recipient_id: recipientId,
-            file_id: e.fileId,
-            delivered_at: now,
-            read_at: null,
-          })),
-        )
-        .onConflict((c) => c.column('message_id').doNothing())
-        .execute();
+      await this.recordDeliveries(entries.map((e) => [e.id, e.senderId, recipientId, e.fileId, now]));
     }
     return entries;
   }
 
   async ack(recipientId: string, ids: string[]): Promise<void> {
     if (!ids.length) return;
-    await this.db.deleteFrom('messages').where('recipient_id', '=', recipientId).where('id', 'in', ids).execute();
+    await this.deleteAcked(
+      ids.map((id) => [id]),
+      recipientId,
+    );
   }
 
   /** Records a receipt for each message delivered to the reader from that sender, once per message. */
