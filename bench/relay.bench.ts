@@ -5,7 +5,8 @@
 //
 // Settings: BENCH_SECONDS (10) and BENCH_WARMUP_SECONDS (3) per run; BENCH_RUNS=sqlite|postgres and
 // BENCH_WORKERS=1,2,4 pick runs; BENCH_ROUNDS (1) repeats the set; BENCH_PG_FSYNC=off runs PostgreSQL
-// without flushes; BENCH_PROFILE=<folder> writes a CPU profile of every server process.
+// without flushes; BENCH_PROFILE=<folder> writes a CPU profile of every server process;
+// BENCH_LOAD_PROCESSES sets how many load-generator processes share the clients (a third of the cores).
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,15 +14,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHash, randomBytes } from 'node:crypto';
 import { startPostgres, type TestPostgres } from '../relay/test/postgres.ts';
-import type { Account, LoadJob, LoadResult } from './relay/load_worker.ts';
-import { json, launch } from './relay/server_process.ts';
+import type { Account, LoadJob, LoadResult, WindowEdge } from './relay/load_worker.ts';
+import { json, launch, type Server } from './relay/server_process.ts';
+import { cpuSeconds } from './relay/cpu.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const CLIENTS = 200;
 const WARMUP_MS = Number(process.env.BENCH_WARMUP_SECONDS ?? 3) * 1000;
 const MEASURE_MS = Number(process.env.BENCH_SECONDS ?? 10) * 1000;
-// Load generators in processes of their own, so that the generator is not what saturates first.
-const LOAD_PROCESSES = Math.min(4, Math.max(1, Math.floor(os.availableParallelism() / 4)));
+// Load generators in processes of their own, a third of the cores (the rest for the servers), so that
+// the generator is not what saturates first; the table shows the CPU each side used.
+const LOAD_PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES) || Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 3)));
 
 async function inBatches<T, R>(items: T[], size: number, run: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = [];
@@ -47,22 +50,57 @@ async function accounts(url: string): Promise<Account[]> {
   return pairs.map(({ me, partner }) => ({ token: me.token, userId: me.userId, partnerId: partner.userId }));
 }
 
-async function load(url: string, clients: Account[] | number): Promise<LoadResult[]> {
+/** CPU used in the measured window, in cores: the server's processes, PostgreSQL's, the load generators' (all, and the busiest). */
+interface CpuUse {
+  server?: number;
+  postgres?: number;
+  load?: number;
+  busiestLoad?: number;
+}
+
+interface Load {
+  results: LoadResult[];
+  cpu: CpuUse;
+}
+
+async function load(url: string, clients: Account[] | number, server: Server, postgres?: TestPostgres): Promise<Load> {
   const shares = Array.from({ length: LOAD_PROCESSES }, (_, t) =>
     typeof clients === 'number' ? Math.ceil(clients / LOAD_PROCESSES) : clients.filter((_, i) => i % LOAD_PROCESSES === t),
   );
-  return Promise.all(
-    shares.map(
-      (share) =>
+  const generators = shares.map(() => fork(path.join(here, 'relay', 'load_worker.ts'), { execArgv: ['--import', 'tsx'], serialization: 'advanced' }));
+  const sample = () => ({
+    server: cpuSeconds([server.pid]),
+    postgres: postgres ? cpuSeconds([postgres.pid()]) : undefined,
+    load: generators.map((generator) => cpuSeconds([generator.pid!])),
+  });
+  let start: ReturnType<typeof sample> | undefined;
+  let end: ReturnType<typeof sample> | undefined;
+  const results = await Promise.all(
+    generators.map(
+      (generator, t) =>
         new Promise<LoadResult>((resolve, reject) => {
-          const job: LoadJob = { url, accounts: share, warmupMs: WARMUP_MS, measureMs: MEASURE_MS };
-          const generator = fork(path.join(here, 'relay', 'load_worker.ts'), { execArgv: ['--import', 'tsx'], serialization: 'advanced' });
-          generator.once('message', (message) => resolve(message as LoadResult));
+          generator.on('message', (message: LoadResult | WindowEdge) => {
+            if (!('window' in message)) resolve(message);
+            else if (message.window === 'start') start ??= sample();
+            else end ??= sample();
+          });
           generator.once('exit', (code) => reject(new Error(`load generator ended with ${code}`)));
+          const job: LoadJob = { url, accounts: shares[t], warmupMs: WARMUP_MS, measureMs: MEASURE_MS };
           generator.send(job);
         }),
     ),
   );
+  const cores = (from?: number, to?: number) => (from === undefined || to === undefined ? undefined : (to - from) / (MEASURE_MS / 1000));
+  const loads = generators.map((_, i) => cores(start?.load[i], end?.load[i]));
+  return {
+    results,
+    cpu: {
+      server: cores(start?.server, end?.server),
+      postgres: cores(start?.postgres, end?.postgres),
+      load: loads.every((l) => l !== undefined) ? loads.reduce((a, b) => a! + b!, 0) : undefined,
+      busiestLoad: loads.every((l) => l !== undefined) ? Math.max(...(loads as number[])) : undefined,
+    },
+  };
 }
 
 /** Hands out what is still waiting, then checks that each answered message arrived once. */
@@ -94,16 +132,17 @@ interface Row {
   rate: number;
   p50: number;
   p99: number;
+  cpu: CpuUse;
   note: string;
 }
 
-function summarise(name: string, results: LoadResult[], note: string): Row {
+function summarise(name: string, { results, cpu }: Load, note: string): Row {
   const latencies = Float64Array.from(results.flatMap((r) => r.latenciesMs)).sort();
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   const failures = results.flatMap((r) => r.failures);
   if (failures.length) throw new Error(`${name}: requests failed, e.g. ${failures.slice(0, 3).join('; ')}`);
   const measured = results.reduce((n, r) => n + r.measured, 0);
-  return { name, rate: measured / (MEASURE_MS / 1000), p50: at(0.5), p99: at(0.99), note };
+  return { name, rate: measured / (MEASURE_MS / 1000), p50: at(0.5), p99: at(0.99), cpu, note };
 }
 
 const RELAY_ENV = {
@@ -117,13 +156,13 @@ const RELAY_ENV = {
 };
 const relayScript = path.join(here, '..', 'relay', 'src', 'server.ts');
 
-async function relayRun(name: string, env: Record<string, string>): Promise<Row> {
+async function relayRun(name: string, env: Record<string, string>, postgres?: TestPostgres): Promise<Row> {
   const server = await launch(relayScript, { ...RELAY_ENV, ...env }, '/push/vapid-public-key');
   try {
     const clients = await accounts(server.url);
-    const results = await load(server.url, clients);
-    const row = summarise(name, results, '');
-    row.note = await verify(server.url, clients, results);
+    const measured = await load(server.url, clients, server, postgres);
+    const row = summarise(name, measured, '');
+    row.note = await verify(server.url, clients, measured.results);
     return row;
   } finally {
     await server.stop();
@@ -147,7 +186,7 @@ async function round(postgres: TestPostgres | undefined): Promise<Row[]> {
   const rows: Row[] = [];
   const bare = await launch(path.join(here, 'relay', 'bare_server.ts'), {}, '/');
   try {
-    rows.push(summarise('bare Fastify route', await load(bare.url, CLIENTS), ''));
+    rows.push(summarise('bare Fastify route', await load(bare.url, CLIENTS, bare), ''));
   } finally {
     await bare.stop();
   }
@@ -163,10 +202,11 @@ async function round(postgres: TestPostgres | undefined): Promise<Row[]> {
     // Each process wants a core, PostgreSQL and the load generator theirs.
     if (workers > 1 && cores < workers * 2 + LOAD_PROCESSES) break;
     rows.push(
-      await relayRun(`PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`, {
-        DATABASE_URL: await postgres!.database(),
-        RELAY_WORKERS: String(workers),
-      }),
+      await relayRun(
+        `PostgreSQL, ${workers} process${workers > 1 ? 'es' : ''}`,
+        { DATABASE_URL: await postgres!.database(), RELAY_WORKERS: String(workers) },
+        postgres,
+      ),
     );
   }
   return rows;
@@ -197,11 +237,17 @@ if (ROUNDS > 1)
 
 const reference = rows[0].rate;
 const onePg = rows.find((r) => r.name.startsWith('PostgreSQL, 1'))?.rate;
-console.log('\n| run | requests/s | × bare | × PostgreSQL 1 | p50 ms | p99 ms | check |');
-console.log('|---|---:|---:|---:|---:|---:|---|');
+// CPU in cores over the measured window: a server process near 1.0 is bound by its own CPU; load
+// generators near 1.0 each would mean the generator, not the server, set the rate.
+const figure = (cores?: number) => (cores === undefined ? '' : cores.toFixed(2));
+console.log('\n| run | requests/s | × bare | × PostgreSQL 1 | p50 ms | p99 ms | server CPU | PostgreSQL CPU | load CPU (busiest) | check |');
+console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---|');
 for (const row of rows) {
   const scale = onePg && row.name.startsWith('PostgreSQL') ? (row.rate / onePg).toFixed(2) : '';
+  const { server, postgres: database, load: generators, busiestLoad } = row.cpu;
+  const loadCpu = generators === undefined ? '' : `${figure(generators)} (${figure(busiestLoad)})`;
   console.log(
-    `| ${row.name} | ${row.rate.toFixed(0)} | ${(row.rate / reference).toFixed(3)} | ${scale} | ${row.p50.toFixed(1)} | ${row.p99.toFixed(1)} | ${row.note} |`,
+    `| ${row.name} | ${row.rate.toFixed(0)} | ${(row.rate / reference).toFixed(3)} | ${scale} | ${row.p50.toFixed(1)} | ${row.p99.toFixed(1)} | ` +
+      `${figure(server)} | ${figure(database)} | ${loadCpu} | ${row.note} |`,
   );
 }

@@ -15,6 +15,10 @@ export interface LoadJob {
   measureMs: number;
 }
 
+export interface WindowEdge {
+  window: 'start' | 'end';
+}
+
 export interface LoadResult {
   latenciesMs: number[];
   measured: number;
@@ -31,6 +35,9 @@ const start = performance.now();
 const measureFrom = start + job.warmupMs;
 const stopAt = measureFrom + job.measureMs;
 const result: LoadResult = { latenciesMs: [], measured: 0, failures: [], sent: [], acked: [], duplicates: [] };
+// The measured window's edges, for the CPU figures the bench takes of every process.
+setTimeout(() => process.send!({ window: 'start' } satisfies WindowEdge), job.warmupMs);
+setTimeout(() => process.send!({ window: 'end' } satisfies WindowEdge), job.warmupMs + job.measureMs);
 
 async function timed(client: Client, method: 'GET' | 'POST', path: string, token: string | null, body?: unknown) {
   const began = performance.now();

@@ -14,6 +14,8 @@ export interface TestPostgres {
   server: string;
   /** A new, empty database on the server. */
   database(): Promise<string>;
+  /** The server's main process (its workers are its children). */
+  pid(): number;
   stop(): void;
 }
 
@@ -89,6 +91,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
   return {
     server,
     database: () => createDatabase(server),
+    pid: () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       run(pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
       fs.rmSync(dir, { recursive: true, force: true });
