@@ -23,10 +23,14 @@ async function medianOf(rounds: number, run: () => Promise<unknown> | unknown): 
   return median(times);
 }
 
-/** The phone's JSI Base64 stands in as Node's own C++ codec. */
+/** The phone's JSI Base64 stands in as Node's own C++ codec, which like it gives one new array per text. */
 export const nativeBase64: Base64Codec = {
   encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
-  decode: (text) => new Uint8Array(Buffer.from(text, 'base64')),
+  decode(text) {
+    // A plain view: a Buffer's own methods differ (its slice does not copy).
+    const decoded = Buffer.from(text, 'base64');
+    return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
+  },
 };
 
 const PKCS8 = Buffer.from('302e020100300506032b656e04220420', 'hex');

@@ -118,3 +118,9 @@ const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 export function utf8DecodeStrict(bytes: Uint8Array): string {
   return strictDecoder.decode(bytes);
 }
+
+/** `utf8Decode` for a text that arrives in pieces: the pieces decoded in order, the last one marked, give the same text. */
+export function utf8PieceDecoder(): (bytes: Uint8Array, last: boolean) => string {
+  const pieces = new TextDecoder('utf-8', { ignoreBOM: true });
+  return (bytes, last) => pieces.decode(bytes, { stream: !last });
+}

@@ -177,3 +177,62 @@ describe('the platform AES-CTR path (whole lists)', () => {
     }
   });
 });
+
+describe('whole lists in pieces', () => {
+  // Past 96 KiB a list is decrypted and encrypted in pieces, each from its own counter block.
+  const pieceBytes = 98_304;
+  const longList = (bytes: number, filler: string) => filler.repeat(Math.ceil(bytes / Buffer.byteLength(filler)));
+  // Two-byte, three-byte and four-byte characters land across the pieces' edges.
+  const cases = [
+    ['just under one piece', longList(pieceBytes - 17, 'a')],
+    ['one piece exactly, padding in the next', longList(pieceBytes, 'b')],
+    ['three pieces of Portuguese text', longList(2 * pieceBytes + 5_000, 'combinamos às 10h na praça; ')],
+    ['characters of every width', longList(3 * pieceBytes + 1, 'ç€🎵x')],
+  ] as const;
+  const ivs = [
+    ['a random IV', Buffer.from('8d2f6b1e0c9a4f3b7e5d2c1a0b9f8e7d', 'hex')],
+    // 6,144 blocks per piece: the counter carries out of the low 64 bits inside the first piece.
+    ['an IV that carries within the list', Buffer.from('0123456789abcdefffffffffffffff00', 'hex')],
+    ['an IV that wraps all 128 bits', Buffer.from('fffffffffffffffffffffffffffff000', 'hex')],
+  ] as const;
+
+  it.each(cases.flatMap(([name, plain]) => ivs.map(([ivName, iv]) => [name, ivName, plain, iv] as const)))(
+    'what node:crypto wrote reads back: %s, %s',
+    async (_, _iv, plain, iv) => {
+      cipher.setSessionSymmetricKey(masterKey);
+      const stored = nodeEncrypt(Buffer.from(plain, 'utf8'), independentSessionKey(masterKey), iv);
+      expect(await cipher.decryptValue(stored)).toBe(plain);
+    },
+  );
+
+  it.each(cases)('what it writes reads back with node:crypto and the pure code: %s', async (_, plain) => {
+    cipher.setSessionSymmetricKey(masterKey);
+    const stored = await cipher.encryptValue(plain);
+    expect(stored).toMatch(/^[A-Za-z0-9+/]{22}==:[A-Za-z0-9+/]+={0,2}$/);
+    expect(nodeDecrypt(stored, independentSessionKey(masterKey)).toString('utf8')).toBe(plain);
+    expect(cipher._decryptData(stored)).toBe(plain);
+  });
+
+  it('a stored list from before reads back', async () => {
+    // Written once by node:crypto (master key above, IV 0x2a…): the format as it has always been stored.
+    const stored =
+      'KioqKioqKioqKioqKioqKg==:krsVD+fgxhQumgsKat2FHpohAmlfRgtDhpKlJDz0YzEHwauLsU9z0ilJlntwxAREhFqOo0xN8kCgigrfW2wxhvW/VrCGafUpz2Boh/o3TeIYGTnL8P1Fw9ML66Q2bJiSLyEtoSMp69pxhb73ciC+v8zgl82KYSGXLrvwKwJbpUg=';
+    cipher.setSessionSymmetricKey(masterKey);
+    expect(JSON.parse((await cipher.decryptValue(stored))!)).toEqual([
+      { id: 'm1', text: 'Olá! Às 10h na praça?', mine: false },
+      { id: 'm2', text: 'Combinado 🎵', mine: true, status: 'read' },
+    ]);
+  });
+
+  it.each([
+    ['padding at the end of a piece that is not the last', (text: string) => `${text.slice(0, 131_068)}AA==${text.slice(131_072)}`],
+    ['a stray character in the last piece', (text: string) => `${text.slice(0, 200_000)}*${text.slice(200_001)}`],
+    ['a cut last piece', (text: string) => text.slice(0, 131_072 + 8)],
+  ])('gives back what it cannot read, as the pure code does: %s', async (_, spoil) => {
+    cipher.setSessionSymmetricKey(masterKey);
+    const [iv, ciphertext] = (await cipher.encryptValue(longList(2 * pieceBytes, 'x'))).split(':');
+    const stored = `${iv}:${spoil(ciphertext!)}`;
+    expect(await cipher.decryptValue(stored)).toBe(stored);
+    expect(cipher._decryptData(stored)).toBe(stored);
+  });
+});

@@ -1,9 +1,10 @@
 import { ctr } from '@noble/ciphers/aes.js';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { fromBase64, toBase64, utf8Decode, utf8Encode } from '../bytes';
+import { fromBase64, toBase64, utf8Decode, utf8Encode, utf8PieceDecoder } from '../bytes';
 import { forgetPairKeys } from '../crypto/pair_key_cache';
 import { fastCrypto } from '../platform/fast_crypto';
 import type { AesCtr } from '../platform/ports/fast_crypto';
+import { decryptFromBase64, encryptToBase64 } from './ctr_pieces';
 import { forgetDecryptedLists } from './list_cache';
 
 // The session key lives only in memory: derived at every unlock, never stored, kept until the process ends.
@@ -83,12 +84,12 @@ export function _encryptData(plain: string): string {
   return `${toBase64(iv)}:${toBase64(ciphertext)}`;
 }
 
-/** IV and ciphertext of a stored value in the encrypted format, or null when it is not in it. */
-function encryptedParts(stored: string): { iv: Uint8Array; ciphertext: Uint8Array } | null {
+/** IV and Base64 ciphertext of a stored value in the encrypted format, or null when it is not in it. */
+function encryptedParts(stored: string): { iv: Uint8Array; ciphertext: string } | null {
   const pieces = stored.split(':');
   if (pieces.length !== 2) return null;
   const iv = fromBase64(pieces[0]!);
-  return iv.length === blockSize ? { iv, ciphertext: fromBase64(pieces[1]!) } : null;
+  return iv.length === blockSize ? { iv, ciphertext: pieces[1]! } : null;
 }
 
 /** Decrypts a stored value; whatever cannot be decrypted with the current key comes back as it was stored. */
@@ -96,7 +97,7 @@ export function _decryptData(stored: string | null): string | null {
   if (!stored || !sessionKey) return stored;
   try {
     const parts = encryptedParts(stored);
-    return parts ? utf8Decode(unpad(ctr(sessionKey, parts.iv).decrypt(parts.ciphertext))) : stored;
+    return parts ? utf8Decode(unpad(ctr(sessionKey, parts.iv).decrypt(fromBase64(parts.ciphertext)))) : stored;
   } catch {
     return stored;
   }
@@ -111,8 +112,7 @@ export async function encryptValue(plain: string): Promise<string> {
   const native = nativeCtr();
   if (!key || !native) return _encryptData(plain);
   const iv = crypto.getRandomValues(new Uint8Array(blockSize));
-  const ciphertext = await native.apply(key, iv, pad(utf8Encode(plain)));
-  return `${toBase64(iv)}:${toBase64(ciphertext)}`;
+  return `${toBase64(iv)}:${await encryptToBase64(native, key, iv, pad(utf8Encode(plain)))}`;
 }
 
 /** `_decryptData` with the platform's AES where it has one. */
@@ -122,8 +122,22 @@ export async function decryptValue(stored: string | null): Promise<string | null
   if (!stored || !key || !native) return _decryptData(stored);
   try {
     const parts = encryptedParts(stored);
-    return parts ? utf8Decode(unpad(await native.apply(key, parts.iv, parts.ciphertext))) : stored;
+    return parts ? await decryptText(native, key, parts.iv, parts.ciphertext) : stored;
   } catch {
     return stored;
   }
+}
+
+// Each piece is turned into text as soon as it is decrypted, while the later ones still are.
+async function decryptText(native: AesCtr, key: Uint8Array, iv: Uint8Array, ciphertext: string): Promise<string> {
+  const pieces = decryptFromBase64(native, key, iv, ciphertext);
+  if (pieces.length === 0) throw new Error('bad padding');
+  const decode = utf8PieceDecoder();
+  let text = '';
+  for (let i = 0; i < pieces.length; i++) {
+    const plain = await pieces[i]!;
+    // The padding lies within the last piece: every piece is whole blocks, and the last one at least one.
+    text += i === pieces.length - 1 ? decode(unpad(plain), true) : decode(plain, false);
+  }
+  return text;
 }
