@@ -46,7 +46,7 @@ function hashTree(hash, target) {
 
 function webSourceHash() {
   const hash = crypto.createHash('sha256');
-  for (const entry of ['src', 'assets', 'public', 'index.ts', 'app.json', 'metro.config.js', 'package.json']) {
+  for (const entry of ['src', 'assets', 'public', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json']) {
     hashTree(hash, path.join(appDir, entry));
   }
   hashTree(hash, path.join(root, 'package-lock.json'));

@@ -1,10 +1,11 @@
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { DefaultTheme, type MD3Theme } from 'react-native-paper';
 import { schemeColors } from './theme_colors';
 
-// Material Design 3 colour scheme generated from one seed (Material indigo), light brightness.
+// Paper's default theme (its Material 3 light one) with the colour scheme generated from one seed (Material
+// indigo), light brightness.
 export const appTheme: MD3Theme = {
-  ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, ...schemeColors },
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, ...schemeColors },
 };
 
 /** Material palette colours the screens name directly. */
