@@ -11,13 +11,11 @@ import { FcmService, firebaseMessagingBackgroundHandler } from './fcm_service';
 import { DecorativeIcon } from './icons';
 import { initLanguage } from './lang';
 import { log } from './log';
-import { CallScreen } from './screens/call_screen';
 import { setNavigator, type RouteName, type RouteParams } from './navigation';
 import { backButton } from './platform/back_button';
 import { incomingCalls } from './platform/incoming_call';
 import { IncomingCallOverlay } from './platform/incoming_call_overlay';
 import { push } from './platform/push';
-import { ContactsScreen } from './screens/contacts_screen';
 import { LoginScreen } from './screens/login_screen';
 import { RegisterScreen } from './screens/register_screen';
 import { UnlockScreen } from './screens/unlock_screen';
@@ -40,10 +38,13 @@ function routePage<K extends RouteName>(Screen: ComponentType<never>) {
   };
 }
 
-// The conversation (with its media), the web page viewer and the code verification (with its QR libraries)
-// load when first opened: the web build's first screen then downloads none of their code. The call screen
-// stays in: an accepted call opens it from any screen, the locked vault included, and must not wait on a
-// download. Android bundles everything in as before.
+// The pages behind the vault load when first opened: the web build's first screen (the vault, or the login
+// and registration forms) then downloads none of their code. Their state objects start nothing until the page
+// is shown, since React may draw and drop a page several times while its code loads; the vault's does the
+// same, as it is drawn again while an accepted call's page loads over it. The incoming-call overlay stays in
+// the first bundle: a call must ring at once. Android bundles everything in as before.
+const ContactsScreen = lazy(() => import('./screens/contacts_screen').then((module) => ({ default: module.ContactsScreen })));
+const CallScreen = lazy(() => import('./screens/call_screen').then((module) => ({ default: module.CallScreen })));
 const ChatScreen = lazy(() => import('./screens/chat_screen').then((module) => ({ default: module.ChatScreen })));
 const MeuWebView = lazy(() => import('./meuwebview').then((module) => ({ default: module.MeuWebView })));
 const VerifyScreen = lazy(() => import('./screens/verify_screen').then((module) => ({ default: module.VerifyScreen })));

@@ -31,17 +31,38 @@ function sessionKeyFrom(masterKey: string): boolean {
   return _decryptData(probe) === 'probe';
 }
 
+/** The vault as its view shows it: made, then started. */
+function shownVault(): _UnlockScreenState {
+  const state = new _UnlockScreenState();
+  state.start();
+  return state;
+}
+
 /** A vault whose start-up check (stores and sensor only, no relay) has finished. */
 async function openVault(): Promise<_UnlockScreenState> {
-  const state = new _UnlockScreenState();
+  const state = shownVault();
   await new Promise((resolve) => setTimeout(resolve, 10));
   return state;
 }
 
 describe('the start-up check', () => {
+  it('waits for the vault to be shown: a state object that is only made routes nowhere and keeps the accepted call', async () => {
+    const call = { callId: 'c1', callerNickname: 'Ana', hasVideo: 'false' };
+    setPendingAcceptedCall(call);
+    const dropped = new _UnlockScreenState();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(stack.names()).toEqual(['Unlock']);
+    expect(biometricPrompts()).toEqual([]);
+    expect(dropped.getSnapshot().passwordDialog).toBeNull();
+
+    shownVault();
+    await vi.waitFor(() => expect(stack.names()).toEqual(['Unlock', 'Call']));
+    expect(stack.pages[1]).toMatchObject({ name: 'Call', params: { callData: call } });
+  });
+
   it('a phone without a login token goes to the login page without any prompt', async () => {
     resetSecureStore();
-    const state = new _UnlockScreenState();
+    const state = shownVault();
     await vi.waitFor(() => expect(stack.names()).toEqual(['Login']));
     expect(biometricPrompts()).toEqual([]);
     expect(state.getSnapshot().passwordDialog).toBeNull();
@@ -49,7 +70,7 @@ describe('the start-up check', () => {
 
   it('without biometrics: says so, offers only the password, and opens the password dialog by itself', async () => {
     setBiometricSensor({ supported: false });
-    const state = new _UnlockScreenState();
+    const state = shownVault();
     await vi.waitFor(() => expect(state.getSnapshot().passwordDialog).toEqual({ password: '' }));
     expect(state.getSnapshot()).toMatchObject({ biometricsAvailable: false, status: 'Biometria não suportada neste aparelho.' });
   });
@@ -60,7 +81,7 @@ describe('the start-up check', () => {
     ['a voice call without a name', { callId: 'c1', hasVideo: 'false' }, 'Desconhecido', false],
   ])('a call accepted before the unlock opens the call screen first: %s', async (_, call, peerName, isVideo) => {
     setPendingAcceptedCall(call);
-    const state = new _UnlockScreenState();
+    const state = shownVault();
     await vi.waitFor(() => expect(stack.names()).toEqual(['Unlock', 'Call']));
     expect(stack.pages[1]).toEqual({ name: 'Call', params: { callData: call, isOutgoing: false, peerName, isVideo } });
     expect(takePendingAcceptedCall()).toBeNull();

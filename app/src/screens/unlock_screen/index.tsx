@@ -1,16 +1,16 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Text, TextInput } from 'react-native-paper';
 import type { RouteParams } from '../../navigation';
 import { palette } from '../../theme';
 import { useBackAction } from '../back_action';
 import { TransientMessage } from '../form_fields';
+import { useScreenState } from '../use_screen_state';
 import { _UnlockScreenState } from './state';
 
 export function UnlockScreen(_props: RouteParams['Unlock'] extends undefined ? object : RouteParams['Unlock']) {
-  const [state] = useState(() => new _UnlockScreenState());
-  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  useEffect(() => () => state.dispose(), [state]);
+  const [state, snapshot] = useScreenState(() => new _UnlockScreenState());
+  useEffect(() => state.start(), [state]);
   useBackAction(state.closePasswordDialog, snapshot.passwordDialog !== null);
 
   return (

@@ -40,6 +40,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class _UnlockScreenState extends ScreenState<UnlockSnapshot> {
   constructor() {
     super({ message: null, busy: false, biometricsAvailable: true, status: ready, passwordDialog: null });
+  }
+
+  /**
+   * The vault is shown: the check begins. Never from the constructor: a state object made by a render that
+   * React drops (and draws again, as it may while another page's code loads) would route the phone and take
+   * the accepted call away from the vault that is shown.
+   */
+  start(): void {
     void this._checkAuth();
   }
 
