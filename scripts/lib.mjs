@@ -96,6 +96,11 @@ function withBuildLock(action) {
   }
 }
 
+// Expo's tree shaking for the web build: the exports nobody imports leave the bundle (most of the crypto
+// libraries' and UI kit's), about a tenth of the first download. It needs the whole-graph optimisation.
+// Android bundles are built without it, as before.
+const webBuildEnv = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+
 /** Builds the web app into app/dist unless the last build came from the same sources. */
 export function ensureWebBuild() {
   withBuildLock(buildIfChanged);
@@ -108,7 +113,7 @@ function buildIfChanged() {
   console.log('[setup] building the web app...');
   const status = run('npx', ['expo', 'export', '-p', 'web', '--output-dir', 'dist'], {
     cwd: appDir,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    env: { ...process.env, ...webBuildEnv, EXPO_OFFLINE: '1', CI: '1' },
   });
   if (status !== 0) throw new Error('web build failed');
   precompress(webDist);
