@@ -129,10 +129,15 @@ function conversation(size: number, unreadFrom: number): MessageRecord[] {
 const me = 'c0ffee00-0000-4000-8000-000000000001';
 const peer = 'c0ffee00-0000-4000-8000-000000000002';
 
-/** Writes the stored form straight to the store, past the memory copy: the next read of `contact` is cold. */
+/**
+ * Writes the stored form straight to the store, past the memory copy: the next read of `contact` is cold.
+ * Stored as a fresh flat string, as IndexedDB and SQLite hand one back: the in-memory store would give back
+ * the very string it was given, built from pieces that the engine must first join (0.6 ms a read).
+ */
 async function storeConversation(records: MessageRecord[], contact = peer): Promise<void> {
   const { preferences } = await import('../app/src/platform/preferences.memory.ts');
-  await preferences.set(`msgs_${me}_${contact}`, storage._encryptData(JSON.stringify(records)));
+  const stored = storage._encryptData(JSON.stringify(records));
+  await preferences.set(`msgs_${me}_${contact}`, JSON.parse(JSON.stringify(stored)) as string);
 }
 
 const otherPeer = (round: number) => `${peer.slice(0, -4)}${String(1000 + round)}`;
@@ -146,13 +151,20 @@ export async function conversationFigures(): Promise<Record<string, number>> {
   const full = conversation(500, 500);
   await storeConversation(full);
   const text = JSON.stringify(full);
-  const parse = await medianOf(30, () => JSON.parse(text));
-  // A cold read: each round reads a conversation not yet in memory, with the session key already in use.
-  const rounds = 30;
-  for (let round = 0; round < rounds; round++) await storeConversation(full, otherPeer(round));
-  await storage.getLocalMessages(peer);
+  // A cold read: each round reads a conversation not yet in memory, with the session key already in use,
+  // and parses the same text right before it, so both face the same load on a shared machine.
+  const rounds = 60;
+  const warmUp = 10;
+  for (let round = 0; round < warmUp + rounds; round++) await storeConversation(full, otherPeer(round));
+  // Warmed up first, as the app is by the time a person opens a conversation.
+  for (let round = rounds; round < warmUp + rounds; round++) await storage.getLocalMessages(otherPeer(round));
+  const parseTimes: number[] = [];
   const readTimes: number[] = [];
-  for (let round = 0; round < rounds; round++) readTimes.push(await timed(() => storage.getLocalMessages(otherPeer(round))));
+  for (let round = 0; round < rounds; round++) {
+    parseTimes.push(await timed(() => JSON.parse(text)));
+    readTimes.push(await timed(() => storage.getLocalMessages(otherPeer(round))));
+  }
+  const parse = median(parseTimes);
   const read = median(readTimes);
 
   // Opening with 100 unread, as the conversation does it now (one write) and as it did (one write each).
