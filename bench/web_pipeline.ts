@@ -1,5 +1,10 @@
-// Runs in Chromium: the app's file pipeline (encryptBytes then decryptBytes) on its web adapters.
-import { decryptBytes, encryptBytes, generateKeyPair } from '../app/src/crypto.ts';
+// Runs in Chromium: a file's path through the app on its web adapters, without the network. It is sealed
+// and made into the upload's Base64 body as the upload makes it, then that text (a download's answer has
+// the same form) is read in the pieces the network delivers, decoded and opened, as a download is.
+import { FileAnswerReader, fileUploadBody } from '../app/src/api/file_wire.ts';
+import { FILE_TAG_ROOM, decryptFile, encryptFile, generateKeyPair } from '../app/src/crypto.ts';
+
+const networkPiece = 64 * 1024;
 
 async function filePipelineMs(size: number, rounds: number): Promise<number> {
   const [a, b] = [await generateKeyPair(), await generateKeyPair()];
@@ -8,8 +13,14 @@ async function filePipelineMs(size: number, rounds: number): Promise<number> {
   const times: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const start = performance.now();
-    const envelope = await encryptBytes(a.privateKey, a.publicKey, b.publicKey, content);
-    await decryptBytes(a.privateKey, a.publicKey, b.publicKey, envelope.encryptedData, envelope.nonce, envelope.mac);
+    const { ciphertext, nonce, mac } = await encryptFile(a.privateKey, a.publicKey, b.publicKey, async () => content);
+    const body = [...fileUploadBody(ciphertext, nonce, mac, 'viagem.mp4', 'video/mp4')];
+    const length = body.reduce((sum, part) => sum + part.length, 0);
+    const reader = new FileAnswerReader(FILE_TAG_ROOM);
+    for (const part of body) for (let at = 0; at < part.length; at += networkPiece) reader.push(part.slice(at, at + networkPiece), length);
+    const { answer, file } = reader.finish();
+    const received = answer as { nonce: string; mac: string };
+    await decryptFile(b.privateKey, b.publicKey, a.publicKey, { sealed: file!, nonce: received.nonce, mac: received.mac });
     times.push(performance.now() - start);
   }
   return times.sort((x, y) => x - y)[Math.floor(rounds / 2)]!;

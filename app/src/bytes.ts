@@ -99,6 +99,66 @@ export function fromBase64WithRoom(text: string, room: number): Uint8Array {
   return out;
 }
 
+/**
+ * Decodes standard padded Base64 that arrives in pieces, as strictly as `fromBase64`, into one array made
+ * up front for `expectedBytes` (grown if the text turns out longer), with `room` spare bytes after the
+ * decoded ones. A download's text is decoded as it comes in: the whole text never exists at once.
+ */
+export class Base64Decoder {
+  private out: Uint8Array;
+  private length = 0;
+  /** The characters of a group of four not yet complete. */
+  private carry = '';
+  private padded = false;
+
+  constructor(
+    expectedBytes: number,
+    private readonly room = 0,
+  ) {
+    this.out = new Uint8Array(expectedBytes + room);
+  }
+
+  push(text: string): void {
+    if (text === '') return;
+    // Padding ends the text.
+    if (this.padded) invalid();
+    const all = this.carry + text;
+    const whole = all.length - (all.length % 4);
+    this.carry = all.slice(whole);
+    if (whole > 0) this.decodeGroups(whole === all.length ? all : all.slice(0, whole));
+  }
+
+  /** The decoded bytes followed by the spare room; throws when the text stopped inside a group. */
+  finish(): Uint8Array {
+    if (this.carry !== '') invalid();
+    return this.out.subarray(0, this.length + this.room);
+  }
+
+  private decodeGroups(text: string): void {
+    const bytes = decodedLength(text);
+    this.reserve(bytes);
+    const target = this.out.subarray(this.length, this.length + bytes);
+    if (engineDecodeInto) {
+      const { read, written } = engineDecodeInto.call(target, text, { lastChunkHandling: 'strict' });
+      if (read !== text.length || written !== bytes) invalid();
+    } else {
+      const decoded = codec().decode(text);
+      if (decoded.length !== bytes) invalid();
+      target.set(decoded);
+    }
+    this.length += bytes;
+    this.padded = text.endsWith('=');
+  }
+
+  private reserve(bytes: number): void {
+    const needed = this.length + bytes + this.room;
+    if (needed <= this.out.length) return;
+    const grown = new Uint8Array(Math.max(needed, this.out.length * 2));
+    grown.set(this.out.subarray(0, this.length));
+    this.out = grown;
+  }
+}
+
 const encoder = new TextEncoder();
 // ignoreBOM keeps a leading U+FEFF: a decoded value must be the text that was encoded.
 const decoder = new TextDecoder('utf-8', { ignoreBOM: true });

@@ -88,28 +88,30 @@ async function seal(key: Uint8Array, plaintext: Uint8Array) {
   return encodeSealed(await (await aesGcm(plaintext.length)).seal(key, nonce, plaintext), nonce);
 }
 
-/** The nonce and the ciphertext with its tag after it, ready for AES-GCM; rejects malformed parts. */
-function decodeEnvelope(ciphertext: string, nonce: string, mac: string): { iv: Uint8Array; sealed: Uint8Array } {
+/** The nonce and tag of an envelope; rejects malformed ones. */
+function nonceAndTag(nonce: string, mac: string): { iv: Uint8Array; tag: Uint8Array } {
   const iv = fromBase64(nonce);
   const tag = fromBase64(mac);
   if (iv.length !== NONCE_BYTES || tag.length !== TAG_BYTES) throw new AuthenticationError('malformed nonce or tag');
-  // The ciphertext is decoded straight in front of the room for its tag: a file is not held twice.
-  const sealed = fromBase64WithRoom(ciphertext, TAG_BYTES);
-  sealed.set(tag, sealed.length - TAG_BYTES);
-  return { iv, sealed };
+  return { iv, tag };
 }
 
-async function openDecoded(key: Uint8Array, iv: Uint8Array, sealed: Uint8Array): Promise<Uint8Array> {
+/** Writes the tag into the room after the ciphertext, then opens it; the bytes are taken out of `file`. */
+async function openReceived(key: Uint8Array, iv: Uint8Array, tag: Uint8Array, file: { sealed: Uint8Array }): Promise<Uint8Array> {
+  if (file.sealed.length < TAG_BYTES) throw new AuthenticationError('no room for the tag');
+  file.sealed.set(tag, file.sealed.length - TAG_BYTES);
+  const cipher = await aesGcm(file.sealed.length);
   try {
-    return await (await aesGcm(sealed.length)).open(key, iv, sealed);
+    return await cipher.open(key, iv, taken(file, 'sealed'));
   } catch (cause) {
     throw new AuthenticationError('authentication failed', { cause });
   }
 }
 
 async function open(key: Uint8Array, ciphertext: string, nonce: string, mac: string): Promise<Uint8Array> {
-  const { iv, sealed } = decodeEnvelope(ciphertext, nonce, mac);
-  return openDecoded(key, iv, sealed);
+  const { iv, tag } = nonceAndTag(nonce, mac);
+  // The ciphertext is decoded straight in front of the room for its tag: it is not held twice.
+  return openReceived(key, iv, tag, { sealed: fromBase64WithRoom(ciphertext, TAG_BYTES) });
 }
 
 export async function encryptMessage(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string, plaintext: string): Promise<Envelope> {
@@ -138,41 +140,59 @@ export async function decryptBytes(
   return open(await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey), ciphertext, nonce, mac);
 }
 
+/** A file sealed for its upload: the ciphertext, and the nonce and tag in Base64 as the envelope has them. */
+export interface SealedFile {
+  ciphertext: Uint8Array;
+  nonce: string;
+  mac: string;
+}
+
+/** The spare bytes a received file's ciphertext must have after it: its tag goes there. */
+export const FILE_TAG_ROOM = TAG_BYTES;
+
+/** A downloaded file envelope: the ciphertext followed by `FILE_TAG_ROOM` spare bytes, and its nonce and tag. */
+export interface ReceivedFile {
+  sealed: Uint8Array;
+  nonce: string;
+  mac: string;
+}
+
+const NOTHING = new Uint8Array(0);
+
 /**
- * A whole file, sealed as `encryptBytes` seals it. `read` supplies the plain bytes, which are let go once
- * sealed and before the ciphertext is encoded: memory never holds the plain file, the sealed one and the
- * Base64 text at once.
+ * A whole file, sealed as `encryptBytes` seals it. `read` supplies the plain bytes, which are handed to the
+ * cipher and let go here at once: the cipher copies them, so memory need not hold them while it runs.
  */
 export async function encryptFile(
   ownPrivateKey: string,
   ownPublicKey: string,
   peerPublicKey: string,
   read: () => Promise<Uint8Array>,
-): Promise<FileEnvelope> {
+): Promise<SealedFile> {
   const key = await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey);
   const nonce = randomBytes(NONCE_BYTES);
-  const holder: { plain: Uint8Array | null } = { plain: await read() };
-  const cipher = await aesGcm(holder.plain!.length);
-  const sealing = cipher.seal(key, nonce, holder.plain!);
-  holder.plain = null;
-  const { ciphertext, mac } = encodeSealed(await sealing, nonce);
-  return { encryptedData: ciphertext, nonce: toBase64(nonce), mac };
+  const holder = { plain: await read() };
+  const cipher = await aesGcm(holder.plain.length);
+  const sealed = await cipher.seal(key, nonce, taken(holder, 'plain'));
+  const tagStart = sealed.length - TAG_BYTES;
+  return { ciphertext: sealed.subarray(0, tagStart), nonce: toBase64(nonce), mac: toBase64(sealed.subarray(tagStart)) };
+}
+
+/** The bytes of `holder[member]`, which it no longer holds. */
+function taken<K extends string>(holder: Record<K, Uint8Array>, member: K): Uint8Array {
+  const bytes = holder[member];
+  holder[member] = NOTHING;
+  return bytes;
 }
 
 /**
- * Opens a downloaded file envelope as `decryptBytes` does. Its Base64 text is taken out of `envelope` once
- * decoded, so that the text of a large file can be freed before the decryption needs memory of its own.
+ * Opens a downloaded file as `decryptBytes` does. The ciphertext is taken out of `file` (its tag written
+ * into the room after it) and handed to the cipher, which copies it: it can be freed while the cipher runs.
  */
-export async function decryptFile(
-  ownPrivateKey: string,
-  ownPublicKey: string,
-  peerPublicKey: string,
-  envelope: { encryptedData: string; nonce: string; mac: string },
-): Promise<Uint8Array> {
+export async function decryptFile(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string, file: ReceivedFile): Promise<Uint8Array> {
   const key = await pairKey(ownPrivateKey, ownPublicKey, peerPublicKey);
-  const { iv, sealed } = decodeEnvelope(envelope.encryptedData, envelope.nonce, envelope.mac);
-  envelope.encryptedData = '';
-  return openDecoded(key, iv, sealed);
+  const { iv, tag } = nonceAndTag(file.nonce, file.mac);
+  return openReceived(key, iv, tag, file);
 }
 
 /** The digest a send carries of the key it was sealed for: SHA-256 of the raw 32-byte public key, in hex. */

@@ -14,11 +14,16 @@ import {
 import type { FileId, MessageId, UserId } from '../src/storage';
 import { useScriptedRelay } from './support/relay_fixture';
 import type { ScriptedReply } from './support/scripted_server';
+import { utf8Encode } from '../src/bytes';
 
 const relay = useScriptedRelay();
 
 const envelope = { encryptedContent: 'Y2lwaGVy', nonce: 'AAAAAAAAAAAAAAAA', mac: 'AAAAAAAAAAAAAAAAAAAAAA==' };
 const fileEnvelope = { encryptedData: 'ZmlsZQ==', nonce: envelope.nonce, mac: envelope.mac };
+// The upload takes the ciphertext out of what it is given: a fresh one for every call.
+const sealedFile = () => ({ ciphertext: utf8Encode('file'), nonce: envelope.nonce, mac: envelope.mac });
+// "file", then the room for the tag.
+const receivedFile = Uint8Array.of(...utf8Encode('file'), ...new Uint8Array(16));
 const SESSION = { 'content-type': 'application/json', 'x-app-version': '1.4.2+17', authorization: 'Bearer tok-3' };
 const entry = { id: 'm1', senderId: 'u2', type: 'text', encryptedContent: 'x', nonce: 'n', mac: 'm', createdAt: '2026-12-19T10:00:00.000Z' };
 
@@ -67,7 +72,7 @@ describe('requests as the relay receives them', () => {
     ['unsend', () => apiUnsendMessage('m1' as MessageId), 'POST', '/messages/unsend', '{"messageId":"m1"}'],
     [
       'upload',
-      () => apiUploadFile(fileEnvelope, 'audio.m4a', 'audio/m4a'),
+      () => apiUploadFile(sealedFile(), 'audio.m4a', 'audio/m4a'),
       'POST',
       '/files/upload',
       `{"encryptedData":"ZmlsZQ==","nonce":"${envelope.nonce}","mac":"${envelope.mac}","fileName":"audio.m4a","mimeType":"audio/m4a"}`,
@@ -183,15 +188,26 @@ describe('files and public keys', () => {
     ['a list', { body: ['f-7'] }, null],
   ])('apiUploadFile answered %s', async (_, reply, expected) => {
     relay.reply(reply);
-    expect(await apiUploadFile(fileEnvelope, 'foto.jpg', 'image/jpeg')).toBe(expected);
+    expect(await apiUploadFile(sealedFile(), 'foto.jpg', 'image/jpeg')).toBe(expected);
   });
 
   it('apiUploadFile waits 120 seconds, then gives nothing', async () => {
-    expect(await relay.givesUpAfter(120_000, () => apiUploadFile(fileEnvelope, 'v.mp4', 'video/mp4'))).toBeNull();
+    expect(await relay.givesUpAfter(120_000, () => apiUploadFile(sealedFile(), 'v.mp4', 'video/mp4'))).toBeNull();
   });
 
   it.each<[string, ScriptedReply, unknown]>([
-    ['the envelope', { body: { ...fileEnvelope, fileName: 'foto.jpg' } }, { ...fileEnvelope, fileName: 'foto.jpg' }],
+    [
+      'the envelope',
+      { body: { ...fileEnvelope, fileName: 'foto.jpg' } },
+      { sealed: receivedFile, nonce: envelope.nonce, mac: envelope.mac, fileName: 'foto.jpg' },
+    ],
+    [
+      'the envelope, members in another order',
+      { body: { fileName: 'foto.jpg', mac: envelope.mac, nonce: envelope.nonce, encryptedData: 'ZmlsZQ==' } },
+      { sealed: receivedFile, nonce: envelope.nonce, mac: envelope.mac, fileName: 'foto.jpg' },
+    ],
+    ['an envelope whose file is not Base64', { body: { ...fileEnvelope, encryptedData: 'ZmlsZQ' } }, null],
+    ['an envelope without a tag', { body: { encryptedData: 'ZmlsZQ==', nonce: envelope.nonce } }, null],
     ['404', { status: 404, body: { error: 'Arquivo não encontrado.' } }, null],
     ['a list', { body: [fileEnvelope] }, null],
     ['an HTML page', { contentType: 'text/html', body: '<html>' }, null],

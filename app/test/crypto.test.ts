@@ -11,7 +11,7 @@ import {
   type KeyObject,
 } from 'node:crypto';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { fromBase64, toBase64, utf8Encode } from '../src/bytes';
+import { fromBase64, fromBase64WithRoom, toBase64, utf8Encode } from '../src/bytes';
 import {
   AuthenticationError,
   _buildAesKey,
@@ -236,13 +236,14 @@ describe.each(PATHS)('envelopes with %s', (_, native) => {
     setNativeCrypto(native);
     const file = Uint8Array.from({ length: 70_001 }, (_, i) => (i * 13) % 256);
     const sealed = await encryptFile(alice.privateKey, alice.publicKey, bob.publicKey, async () => file.slice());
-    expect(await decryptBytes(bob.privateKey, bob.publicKey, alice.publicKey, sealed.encryptedData, sealed.nonce, sealed.mac)).toEqual(file);
+    expect(await decryptBytes(bob.privateKey, bob.publicKey, alice.publicKey, toBase64(sealed.ciphertext), sealed.nonce, sealed.mac)).toEqual(file);
     const bytes = await encryptBytes(alice.privateKey, alice.publicKey, bob.publicKey, file);
-    const received = { ...bytes };
-    expect(await decryptFile(bob.privateKey, bob.publicKey, alice.publicKey, received)).toEqual(file);
-    expect(received.encryptedData).toBe('');
-    const altered = { ...bytes, mac: sealed.mac };
-    await expect(decryptFile(bob.privateKey, bob.publicKey, alice.publicKey, altered)).rejects.toBeInstanceOf(AuthenticationError);
+    // As a download comes: the ciphertext with room for the tag after it.
+    const received = (mac: string) => ({ sealed: fromBase64WithRoom(bytes.encryptedData, 16), nonce: bytes.nonce, mac });
+    const whole = received(bytes.mac);
+    expect(await decryptFile(bob.privateKey, bob.publicKey, alice.publicKey, whole)).toEqual(file);
+    expect(whole.sealed.length).toBe(0);
+    await expect(decryptFile(bob.privateKey, bob.publicKey, alice.publicKey, received(sealed.mac))).rejects.toBeInstanceOf(AuthenticationError);
   });
 
   it('encrypts the empty text to an empty ciphertext and a 16-byte tag', async () => {

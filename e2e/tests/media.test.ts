@@ -178,13 +178,15 @@ describe('media between two phones', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'media-e2e-')), 'viagem.mp4');
     fs.writeFileSync(file, paddedVideo(await recordedVideo(suite.browser, 2), 50 * MiB));
     const [sentBefore, receivedBefore] = await Promise.all([ana.page.getByLabel('Tocar vídeo').count(), bia.page.getByLabel('Tocar vídeo').count()]);
-    const sending = await probeMemory(ana.page);
+    // MEMORY_PROBE=uncollected records the peaks with the garbage the engine had not yet collected.
+    const collect = process.env.MEMORY_PROBE !== 'uncollected';
+    const sending = await probeMemory(ana.page, { collect });
     await attach(ana, 'Galeria (Vídeo)', file);
     await ana.page.getByText('Processando vídeo (50.0MB). Aguarde...').waitFor();
     await expect.poll(() => ana.page.getByLabel('Tocar vídeo').count(), { timeout: 60_000 }).toBe(sentBefore + 1);
     const sent = await sending.stop();
 
-    const receiving = await probeMemory(bia.page);
+    const receiving = await probeMemory(bia.page, { collect });
     await lastOf(bia.page, 'Baixar vídeo').click();
     await bia.page
       .getByRole('progressbar', { name: 'Download do vídeo' })
@@ -201,6 +203,7 @@ describe('media between two phones', () => {
 
     const copies = (bytes: number) => Math.round((bytes / (50 * MiB)) * 10) / 10;
     const figures = {
+      sampled: collect ? 'after a full collection' : 'garbage included',
       sendingPeakMiB: Math.round((sent.peak - sent.baseline) / MiB),
       sendingCopies: copies(sent.peak - sent.baseline),
       receivingPeakMiB: Math.round((received.peak - received.baseline) / MiB),

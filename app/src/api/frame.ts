@@ -92,14 +92,14 @@ export interface TransferOptions {
 
 /**
  * Sends a large JSON request or fetches a large answer with progress. `bodyParts` are pieces of the JSON
- * text, sent in order and never joined here: a file's Base64 text is one piece.
+ * text, sent in order and never joined here; `onText` takes the answer piece by piece as it arrives.
  */
 export async function transfer(
   method: 'GET' | 'POST',
   path: string,
   headers: Record<string, string>,
-  bodyParts: string[] | undefined,
-  options: TransferOptions & { timeoutSignal?: AbortSignal; json?: boolean },
+  bodyParts: Iterable<string> | undefined,
+  options: TransferOptions & { timeoutSignal?: AbortSignal; json?: boolean; onText?: (piece: string, announcedLength: number) => void },
 ): Promise<HttpReply> {
   const report = options.onProgress;
   const progress = report && ((done: number, total: number) => total > 0 && report(Math.min(1, done / total), total));
@@ -113,6 +113,7 @@ export async function transfer(
     onUploadProgress: bodyParts ? progress : undefined,
     onDownloadProgress: bodyParts ? undefined : progress,
     json: options.json,
+    onText: options.onText,
   });
   return { status: reply.status, contentType: reply.contentType, body: new Uint8Array(0), text: reply.text, json: reply.json };
 }

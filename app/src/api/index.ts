@@ -5,3 +5,4 @@ export * from './accounts';
 export * from './calls';
 export * from './contacts';
 export * from './messages';
+export * from './files';

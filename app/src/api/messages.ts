@@ -1,5 +1,4 @@
-import type { Envelope, FileEnvelope } from '../crypto';
-import { log } from '../log';
+import type { Envelope } from '../crypto';
 import type { FileId, MessageId, MessageType, UserId } from '../storage/records';
 import {
   RequestFailure,
@@ -9,7 +8,6 @@ import {
   errorText,
   getList,
   getObject,
-  transfer,
   isJsonObject,
   objectList,
   postQuietly,
@@ -17,12 +15,9 @@ import {
   textMember,
   tryParseJson,
   type JsonObject,
-  type TransferOptions,
 } from './frame';
 
-// Encrypted messages and files. The relay sees only envelopes and the clear type, file id, name and media type.
-
-const UPLOAD_TIMEOUT_MS = 120_000;
+// Encrypted messages. The relay sees only envelopes and the clear type and file id.
 
 export interface ReadMessage {
   id: MessageId;
@@ -120,50 +115,6 @@ export async function apiUnsendMessage(messageId: MessageId): Promise<boolean> {
     return reply.status === 200 && isJsonObject(answer) && answer.success === true;
   } catch {
     return false;
-  }
-}
-
-const base64Text = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/**
- * The upload's JSON text in pieces, members in the wire order. The file's Base64 text stands as it is
- * (it needs no escaping), so the 67 MB of a 50 MiB file are never copied into one body string.
- */
-function uploadBody(envelope: FileEnvelope, fileName: string, mimeType: string): string[] {
-  const data = base64Text.test(envelope.encryptedData) ? envelope.encryptedData : JSON.stringify(envelope.encryptedData).slice(1, -1);
-  const rest = { nonce: envelope.nonce, mac: envelope.mac, fileName, mimeType };
-  return ['{"encryptedData":"', data, `",${JSON.stringify(rest).slice(1)}`];
-}
-
-/** The file id, or null on any failure or when `options.signal` cancelled the upload. */
-export async function apiUploadFile(
-  envelope: FileEnvelope,
-  fileName: string,
-  mimeType: string,
-  options: TransferOptions = {},
-): Promise<FileId | null> {
-  try {
-    const body = uploadBody(envelope, fileName, mimeType);
-    const answer = await _safeRequest(
-      async (timeoutSignal) => transfer('POST', '/files/upload', await _headers(), body, { ...options, timeoutSignal }),
-      UPLOAD_TIMEOUT_MS,
-    );
-    return textMember(answer, 'fileId');
-  } catch (error) {
-    log(`[API] Falha no upload do arquivo: ${errorText(error)}`);
-    return null;
-  }
-}
-
-/** The file envelope with "fileName", or null on any failure or when `options.signal` cancelled it. */
-export async function apiDownloadFile(fileId: FileId, options: TransferOptions = {}): Promise<JsonObject | null> {
-  try {
-    // Parsed by the HTTP client: the answer of a 50 MiB file is 67 MB of text that need not exist twice.
-    const reply = await transfer('GET', `/files/${encodeURIComponent(fileId)}`, await _headers(), undefined, { ...options, json: true });
-    const answer = reply.status === 200 ? tryParseJson(reply) : undefined;
-    return isJsonObject(answer) ? answer : null;
-  } catch {
-    return null;
   }
 }
 

@@ -1,11 +1,13 @@
+import { fetchText } from './fetch_text';
 import type { HttpTransfer, TransferRequest } from './ports/http_transfer';
 
 // Node's fetch, with the body streamed in pieces and the answer read piece by piece, so that tests see
-// progress as the real clients report it: sent and received byte counts against the lengths.
+// progress as the real clients report it: sent and received byte counts against the lengths. An answer
+// asked for piece by piece comes as the browser's does.
 const pieceBytes = 256 * 1024;
 
 function streamedBody(request: TransferRequest): { stream: ReadableStream<Uint8Array>; length: number } {
-  const bytes = new TextEncoder().encode(request.body!.join(''));
+  const bytes = new TextEncoder().encode(Array.from(request.body!).join(''));
   let sent = 0;
   const stream = new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -36,6 +38,7 @@ export function resetTransfers(): void {
 export const httpTransfer = {
   async request(request) {
     requests.push({ method: request.method, url: new URL(request.url).pathname });
+    if (request.onText) return fetchText(request, request.onText);
     const body = request.body ? streamedBody(request) : null;
     const headers = body ? { ...request.headers, 'Content-Length': String(body.length) } : request.headers;
     const response = await fetch(request.url, {

@@ -27,16 +27,24 @@ function importedOnce(importKey: (key: Uint8Array) => Promise<CryptoKey>): (key:
   };
 }
 
+const asBytes = (buffer: ArrayBuffer) => new Uint8Array(buffer);
+
 export function subtleAesGcm(subtle: SubtleCrypto): AesGcm {
   const aesKey = importedOnce((key) => subtle.importKey('raw', view(key), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']));
+  const params = (nonce: Uint8Array) => ({ name: 'AES-GCM', iv: view(nonce), tagLength: 128 });
+  // WebCrypto copies its input when called. These chains let go of the caller's bytes right then (an
+  // async function may keep its arguments until it returns), so that a file's input can be freed while
+  // the cipher runs.
   return {
-    async seal(key, nonce, plaintext) {
-      const params = { name: 'AES-GCM', iv: view(nonce), tagLength: 128 };
-      return new Uint8Array(await subtle.encrypt(params, await aesKey(key), view(plaintext)));
+    seal(key, nonce, plaintext) {
+      return aesKey(key)
+        .then((cryptoKey) => subtle.encrypt(params(nonce), cryptoKey, view(plaintext)))
+        .then(asBytes);
     },
-    async open(key, nonce, sealed) {
-      const params = { name: 'AES-GCM', iv: view(nonce), tagLength: 128 };
-      return new Uint8Array(await subtle.decrypt(params, await aesKey(key), view(sealed)));
+    open(key, nonce, sealed) {
+      return aesKey(key)
+        .then((cryptoKey) => subtle.decrypt(params(nonce), cryptoKey, view(sealed)))
+        .then(asBytes);
     },
   };
 }

@@ -9,7 +9,7 @@ function cancelled(): Error {
 
 // XMLHttpRequest is the one HTTP client of both the browser and React Native that reports upload progress.
 // `bodyOf` turns the body's pieces into what the platform's request can send without joining them.
-export function xhrRequest(request: TransferRequest, bodyOf: (parts: string[]) => XMLHttpRequestBodyInit): Promise<TransferReply> {
+export function xhrRequest(request: TransferRequest, bodyOf: (parts: Iterable<string>) => XMLHttpRequestBodyInit): Promise<TransferReply> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     const abort = () => xhr.abort();

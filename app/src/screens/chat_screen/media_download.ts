@@ -42,14 +42,12 @@ export const canDownload = (record: MessageRecord, keys: MediaKeys): boolean =>
 export function downloadMedia(view: MediaView, record: MessageRecord, keys: MediaKeys): Promise<string | null> {
   const fileId = record.fileId as FileId;
   return transfers.download(fileId, async (state, progress) => {
-    let download = await apiDownloadFile(fileId, { signal: state.controller.signal, onProgress: progress });
+    const download = await apiDownloadFile(fileId, { signal: state.controller.signal, onProgress: progress });
     if (!download) return null;
     const path = downloadPath(view, fileId, download.fileName);
     const senderKey = typeof record.senderPublicKey === 'string' && record.senderPublicKey !== '' ? record.senderPublicKey : keys.contactPublicKey;
-    const envelope = { encryptedData: String(download.encryptedData), nonce: String(download.nonce), mac: String(download.mac) };
-    // Only `envelope` holds the Base64 text from here, and gives it up once it is decoded.
-    download = null;
-    const bytes = await decryptFile(keys.ownPrivateKey!, keys.ownPublicKey!, senderKey, envelope);
+    // The decryption takes the ciphertext out of `download`, so it can go while the plain bytes are made.
+    const bytes = await decryptFile(keys.ownPrivateKey!, keys.ownPublicKey!, senderKey, download);
     await files.writeBytes(path, bytes);
     return path;
   });
