@@ -41,10 +41,16 @@ const additionalData = (key: string) => new TextEncoder().encode(key);
 export const secureStore = {
   async get(key: string): Promise<string | null> {
     assertValidSecureStoreKey(key);
-    const value = await inTransaction<SealedValue | undefined>(await db(), entryStore, 'readonly', (t) => t.objectStore(entryStore).get(key));
+    // Value and key in one transaction: every request to the relay reads the token, and each transaction
+    // is a round trip to the browser's storage process.
+    let sealingKey: CryptoKey | undefined;
+    const value = await inTransaction<SealedValue | undefined>(await db(), [entryStore, keyStore], 'readonly', (t) => {
+      const keyRequest = t.objectStore(keyStore).get(sealingKeyName);
+      keyRequest.onsuccess = () => (sealingKey = keyRequest.result as CryptoKey | undefined);
+      return t.objectStore(entryStore).get(key);
+    });
     if (!value) return null;
     // Without its key a value is as good as gone, as on Android when the keystore key is invalidated.
-    const sealingKey = await storedSealingKey();
     if (!sealingKey) return null;
     const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: value.iv, additionalData: additionalData(key) }, sealingKey, value.sealed);
     // ignoreBOM: a value that begins with U+FEFF comes back as it was stored.

@@ -95,6 +95,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   /** The stored list `_messages` was last built from. */
   private loadedList: readonly MessageRecord[] | null = null;
   private stopWatchingStorage: (() => void) | null = null;
+  /** The re-read under way, and whether another was asked for meanwhile. */
+  private refreshing: Promise<void> | null = null;
+  private refreshAgain = false;
 
   constructor(contact: ContactRecord) {
     super({
@@ -212,11 +215,40 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     return this._refreshFromStorage().catch((error: unknown) => log(`[Chat] Conversa não relida: ${String(error)}`));
   }
 
-  async _refreshFromStorage(): Promise<void> {
+  /** Re-reads the conversation; a call while one runs is served by one more run after it, not a second one beside it. */
+  _refreshFromStorage(): Promise<void> {
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return this.refreshing;
+    }
+    const run = async () => {
+      try {
+        do {
+          this.refreshAgain = false;
+          await this.refreshOnce();
+        } while (this.refreshAgain && this.mounted);
+      } finally {
+        this.refreshing = null;
+      }
+    };
+    this.refreshing = run();
+    return this.refreshing;
+  }
+
+  private async refreshOnce(): Promise<void> {
     // The stored list is the same array until a writer changes it: an unchanged conversation costs nothing.
-    if ((await getLocalMessages(this._contactId)) === this.loadedList) return;
-    const messages = await this._loadMessages();
-    if (!this.mounted || JSON.stringify(messages) === JSON.stringify(this._messages)) return;
+    const stored = await getLocalMessages(this._contactId);
+    if (stored === this.loadedList) return;
+    // Shown as stored at once: marking it read waits its turn behind the other writers (the poller still
+    // updates the contact record), and a received message looks the same before and after.
+    this.showMessages(sortNewestFirst(stored));
+    this.showMessages(await this._loadMessages());
+  }
+
+  private showMessages(messages: MessageRecord[]): void {
+    // Stored records keep their identity until a write changes them.
+    const same = messages.length === this._messages.length && messages.every((record, i) => record === this._messages[i]);
+    if (!this.mounted || same) return;
     this._messages = messages;
     this._redraw();
   }

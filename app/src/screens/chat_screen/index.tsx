@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { FlatList, KeyboardAvoidingView, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Avatar, Banner, Divider, Icon, List, Portal, Snackbar, Surface, Text } from 'react-native-paper';
 import type { RouteParams } from '../../navigation';
@@ -121,7 +121,16 @@ function KeyChangeBanner({ chat }: { chat: _ChatScreenState }) {
 
 type ListItem = { pending: PendingSend } | { record: MessageRecord };
 
-function MessageList({ chat, messages, loaded }: { chat: _ChatScreenState; messages: ChatSnapshot['messages']; loaded: boolean }) {
+// Memoised: typing redraws the input row, not the conversation; a new message draws its own row only.
+const MessageList = memo(function MessageList({
+  chat,
+  messages,
+  loaded,
+}: {
+  chat: _ChatScreenState;
+  messages: ChatSnapshot['messages'];
+  loaded: boolean;
+}) {
   const { width } = useWindowDimensions();
   const pending = useSyncExternalStore(transfers.subscribe, () => transfers.pendingFor(chat._contactId));
   const items = useMemo<ListItem[]>(
@@ -154,26 +163,29 @@ function MessageList({ chat, messages, loaded }: { chat: _ChatScreenState; messa
         windowSize={11}
         renderItem={({ item, index }) => {
           if ('pending' in item) return <PendingBubble chat={chat} send={item.pending} maxWidth={width * 0.75} />;
-          const record = item.record;
-          const divider = dateDividerAt(messages, index - pending.length);
-          return (
-            <View>
-              {divider !== null && (
-                <View style={styles.dividerRow}>
-                  <Text selectable={false} style={styles.divider}>
-                    {divider}
-                  </Text>
-                </View>
-              )}
-              <SwipeRow onSwiped={() => chat._deleteMessage(record).then(() => true)}>{_buildBubble(chat, record)}</SwipeRow>
-            </View>
-          );
+          return <MessageRow chat={chat} record={item.record} divider={dateDividerAt(messages, index - pending.length)} />;
         }}
       />
       {scrolledUp && <LatestButton onPress={() => list.current?.scrollToOffset({ offset: 0, animated: true })} />}
     </View>
   );
-}
+});
+
+// Stored records keep their identity until a write changes them, so an unchanged row is not drawn again.
+const MessageRow = memo(function MessageRow({ chat, record, divider }: { chat: _ChatScreenState; record: MessageRecord; divider: string | null }) {
+  return (
+    <View>
+      {divider !== null && (
+        <View style={styles.dividerRow}>
+          <Text selectable={false} style={styles.divider}>
+            {divider}
+          </Text>
+        </View>
+      )}
+      <SwipeRow onSwiped={() => chat._deleteMessage(record).then(() => true)}>{_buildBubble(chat, record)}</SwipeRow>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
