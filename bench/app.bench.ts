@@ -89,7 +89,14 @@ const rows: Row[] = [
     '≤ 250 kB',
     web.firstScreenBytes <= 250_000,
   ],
-  ['delivery A→B open conversation, 50 msgs, p50', ms(web.deliveryP50), 'bound', ms(web.deliveryP50), '≤ 150 ms', web.deliveryP50 <= 150],
+  [
+    'delivery A→B open conversation, 50 msgs, p50',
+    ms(web.deliveryP50),
+    `bound (from before the click ${ms(web.clickP50)})`,
+    ms(web.deliveryP50),
+    '≤ 150 ms',
+    web.deliveryP50 <= 150,
+  ],
   ['delivery A→B open conversation, 50 msgs, p99', ms(web.deliveryP99), 'bound', ms(web.deliveryP99), '≤ 400 ms', web.deliveryP99 <= 400],
 ];
 

@@ -12,6 +12,8 @@ export interface WebFigures {
   firstScreenBytes: number;
   deliveryP50: number;
   deliveryP99: number;
+  /** The same deliveries timed from before the automation's click, which first waits for the control to be still. */
+  clickP50: number;
 }
 
 async function filePipeline(browser: Browser, relay: RunningRelay, script: string): Promise<number> {
@@ -53,8 +55,11 @@ async function openConversation(page: Page, name: string): Promise<void> {
   await page.getByLabel('Mensagem').last().waitFor();
 }
 
-/** From A's tap on "Enviar" to the text on B's open conversation, for `count` messages. */
-async function delivery(browser: Browser, relay: RunningRelay, count: number): Promise<number[]> {
+/**
+ * From A's tap on "Enviar" (the pointer press, as A's page sees it) to the text on B's open conversation, for
+ * `count` messages; and the same from before the automation's click, whose checks come before the press.
+ */
+async function delivery(browser: Browser, relay: RunningRelay, count: number): Promise<{ fromPress: number[]; fromClick: number[] }> {
   const stamp = Date.now().toString(36).slice(-5);
   const a = { ...(await newPhone(browser, relay.url)), nickname: `ana${stamp}`, password: 'senha-forte-1' };
   const b = { ...(await newPhone(browser, relay.url)), nickname: `bia${stamp}`, password: 'senha-forte-1' };
@@ -70,19 +75,34 @@ async function delivery(browser: Browser, relay: RunningRelay, count: number): P
       for (const match of document.body.innerText.matchAll(/medida-(\d+)/g)) seen[match[1]!] ??= Date.now();
     }).observe(document.body, { childList: true, subtree: true, characterData: true });
   });
-  const latencies: number[] = [];
+  // A notes each press on "Enviar" before the page handles it.
+  await a.page.evaluate(() => {
+    const presses = ((globalThis as unknown as { presses: number[] }).presses = []);
+    document.addEventListener(
+      'pointerdown',
+      (event) => {
+        if (event.target instanceof Element && event.target.closest('[aria-label="Enviar"]')) presses.push(Date.now());
+      },
+      true,
+    );
+  });
+  const fromPress: number[] = [];
+  const fromClick: number[] = [];
   for (let i = 0; i < count; i++) {
     await typeInto(a.page, a.page.getByLabel('Mensagem').last(), `medida-${i}`);
-    const sent = await a.page.evaluate(() => Date.now());
+    const beforeClick = await a.page.evaluate(() => Date.now());
     await a.page.getByLabel('Enviar').last().click();
     const shown = await b.page.waitForFunction((id) => (globalThis as unknown as { seen: Record<string, number> }).seen[id], String(i), {
       timeout: 10_000,
     });
-    latencies.push((await shown.jsonValue()) - sent);
+    const presses = await a.page.evaluate(() => (globalThis as unknown as { presses: number[] }).presses);
+    if (presses.length !== i + 1) throw new Error(`message ${i}: ${presses.length} presses on "Enviar" seen`);
+    fromPress.push((await shown.jsonValue()) - presses[i]!);
+    fromClick.push((await shown.jsonValue()) - beforeClick);
   }
   await a.context.close();
   await b.context.close();
-  return latencies;
+  return { fromPress, fromClick };
 }
 
 export async function webFigures(pipelineScript: string): Promise<WebFigures> {
@@ -93,13 +113,14 @@ export async function webFigures(pipelineScript: string): Promise<WebFigures> {
   try {
     const filePipelineMs = await filePipeline(browser, relay, pipelineScript);
     const start = await coldStarts(browser, relay, 10);
-    const latencies = await delivery(browser, relay, 50);
+    const { fromPress, fromClick } = await delivery(browser, relay, 50);
     return {
       filePipelineMs,
       coldStartMs: start.ms,
       firstScreenBytes: start.bytes,
-      deliveryP50: quantile(latencies, 0.5),
-      deliveryP99: quantile(latencies, 0.99),
+      deliveryP50: quantile(fromPress, 0.5),
+      deliveryP99: quantile(fromPress, 0.99),
+      clickP50: quantile(fromClick, 0.5),
     };
   } finally {
     await browser.close();

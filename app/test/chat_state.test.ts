@@ -220,6 +220,37 @@ describe('a send sealed for a key the contact has replaced', () => {
     expect((await stored(cris.userId)).map((m) => [m.type, m.text])).toEqual([['notice', `O código de segurança de ${cris.nickname} mudou.`]]);
   });
 
+  // The conversation asked for the key when it opened, so the text goes out sealed for it without asking
+  // again; the relay's refusal is what brings the new key.
+  it('from the send button, after the relay vouched for the old key, reaches the new phone alone, with the change noted', async () => {
+    const { chat, cris, newPhone } = await rekeyedContact();
+    chat._onTextChanged('ainda sou eu');
+    await chat._sendText();
+    const [waiting, ...more] = await waitingFor(newPhone);
+    expect(more).toEqual([]);
+    expect(waiting!.payload).toEqual({ t: 'text', c: 'ainda sou eu', n: ana.nickname });
+    expect((await stored(cris.userId)).map((m) => [m.type, m.text])).toEqual([
+      ['notice', `O código de segurança de ${cris.nickname} mudou.`],
+      ['text', 'ainda sou eu'],
+    ]);
+    expect(chat.getSnapshot()).toMatchObject({ inputText: '', message: null, isSending: false });
+  });
+
+  it('from the send button, to a verified contact, goes nowhere until the change is acknowledged, and keeps the text', async () => {
+    const { chat, cris, oldKey, newPhone } = await rekeyedContact();
+    chat._verifiedKey = oldKey;
+    await storage.upsertContact({ userId: cris.userId, verifiedKey: oldKey });
+    chat._onTextChanged('segredo');
+    await chat._sendText();
+    expect(chat.getSnapshot()).toMatchObject({
+      verification: 'changed',
+      inputText: 'segredo',
+      message: 'O código de segurança deste contato mudou. Toque em "Entendi" no aviso antes de enviar.',
+    });
+    expect(await waitingFor(newPhone)).toEqual([]);
+    expect((await stored(cris.userId)).filter((m) => m.mine === true)).toEqual([]);
+  });
+
   it('is given up after a second refusal (the key changed again meanwhile): nothing reaches the relay', async () => {
     const { chat, cris, oldKey, newPhone } = await rekeyedContact();
     const sealedFor: string[] = [];

@@ -7,6 +7,7 @@ import { deliverForeground } from '../src/platform/push.memory';
 import { secureStoreEntries } from '../src/platform/secure_store.memory';
 import { takeSoundPlays } from '../src/platform/sound.memory';
 import { _ContactsScreenState, type Every } from '../src/screens/contacts_screen/state';
+import { _ChatScreenState } from '../src/screens/chat_screen/chat_state';
 import { ScreenState, type ScreenSnapshot } from '../src/screens/screen_state';
 import { appendLocalMessage, getContact, getLocalMessages, upsertContact } from '../src/storage';
 import { useLiveRelay } from './support/live_relay';
@@ -332,5 +333,44 @@ describe('the live channel', () => {
 
     expect((await getLocalMessages(friend.userId)).map((record) => record.text)).toEqual(['no meio']);
     expect(screen.polling).toBe(false);
+  });
+
+  describe('with the conversation open, its refresh tick stopped', () => {
+    let chat: _ChatScreenState;
+    const texts = () => chat.getSnapshot().messages.map((record) => record.text);
+
+    beforeEach(async () => {
+      chat = new _ChatScreenState(shownRow(friend.userId)!);
+      chat.start();
+      await vi.waitFor(() => expect(chat._timer).not.toBeNull());
+      clearInterval(chat._timer!);
+      return () => {
+        chat.dispose();
+        failPreferenceWrites(null);
+      };
+    });
+
+    it('shows an announced message as soon as the poller stores it, and marks it read', async () => {
+      const id = await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'na hora');
+      deliverForeground({ type: 'incoming_message', senderId: friend.userId });
+
+      await vi.waitFor(() => expect(texts()).toEqual(['na hora']));
+      await vi.waitFor(() => expect(chat.getSnapshot().messages[0]!.status).toBe('read'));
+      const receipts = (await relayCall(relay.url, friend.token, 'GET', '/messages/receipts')).json;
+      expect(receipts).toEqual([{ peerId: me.userId, messageId: id }]);
+    });
+
+    it('shows it even when marking it read cannot be written (the store filled up after the poller stored it)', async () => {
+      let conversationWrites = 0;
+      failPreferenceWrites((key) =>
+        key.startsWith('msgs_') && ++conversationWrites > 1 ? Object.assign(new Error('database or disk is full'), { name: 'SQLiteError' }) : null,
+      );
+      await sendMessage(relay.url, friend, { userId: me.userId, publicKey: me.keys.publicKey }, 'mesmo assim');
+      deliverForeground({ type: 'incoming_message', senderId: friend.userId });
+
+      await vi.waitFor(() => expect(texts()).toEqual(['mesmo assim']));
+      await vi.waitFor(() => expect(conversationWrites).toBeGreaterThan(1));
+      expect((await getLocalMessages(friend.userId)).map((record) => record.status)).toEqual([undefined]);
+    });
   });
 });

@@ -1,4 +1,5 @@
 import { apiGetPublicKey, apiMarkAsRead, apiUnsendMessage, type ReadMessage } from '../../api';
+import { coalesced } from '../../coalesced';
 import { clearOpenConversationId, setOpenConversationId } from '../../fcm_service';
 import { getLangText } from '../../lang';
 import { log } from '../../log';
@@ -38,6 +39,7 @@ import { copyText, recordText, recordType, shareText } from './bubble_content';
 import { sortNewestFirst } from './dates';
 import { mimeTypeForName } from './file_names';
 import { MediaBubbles } from './media_bubble_state';
+import { VouchedKey } from './sealed_send';
 import { canDownload, downloadMedia, existingLocalPath, type MediaKeys } from './media_download';
 import { transfers } from './transfers';
 
@@ -95,9 +97,12 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   /** The stored list `_messages` was last built from. */
   private loadedList: readonly MessageRecord[] | null = null;
   private stopWatchingStorage: (() => void) | null = null;
-  /** The re-read under way, and whether another was asked for meanwhile. */
-  private refreshing: Promise<void> | null = null;
-  private refreshAgain = false;
+  readonly _vouchedKey = new VouchedKey();
+  /** Re-reads the conversation; asked again while it runs, it runs once more after instead of beside itself. */
+  readonly _refreshFromStorage = coalesced(
+    () => this.refreshOnce(),
+    () => this.mounted,
+  );
 
   constructor(contact: ContactRecord) {
     super({
@@ -215,26 +220,6 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     return this._refreshFromStorage().catch((error: unknown) => log(`[Chat] Conversa não relida: ${String(error)}`));
   }
 
-  /** Re-reads the conversation; a call while one runs is served by one more run after it, not a second one beside it. */
-  _refreshFromStorage(): Promise<void> {
-    if (this.refreshing) {
-      this.refreshAgain = true;
-      return this.refreshing;
-    }
-    const run = async () => {
-      try {
-        do {
-          this.refreshAgain = false;
-          await this.refreshOnce();
-        } while (this.refreshAgain && this.mounted);
-      } finally {
-        this.refreshing = null;
-      }
-    };
-    this.refreshing = run();
-    return this.refreshing;
-  }
-
   private async refreshOnce(): Promise<void> {
     // The stored list is the same array until a writer changes it: an unchanged conversation costs nothing.
     const stored = await getLocalMessages(this._contactId);
@@ -258,7 +243,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     // The admin contact is the phone's own command interpreter: it has no key.
     if (this.isAdmin) return;
     const key = await apiGetPublicKey(this._contactId);
-    if (!key || key === this._contactPublicKey) return;
+    if (!key) return;
+    this._vouchedKey.vouch(key);
+    if (key === this._contactPublicKey) return;
     const keyInUse = this._contactPublicKey;
     this._contactPublicKey = key;
     await upsertContact({ userId: this._contactId, nickname: this.contact.nickname, publicKey: key }, keyInUse);

@@ -14,6 +14,27 @@ export interface SealedMessage {
 
 const failedText = 'Falha ao enviar. Tente novamente.';
 
+const recentMs = 60_000;
+
+/**
+ * The contact key the relay last vouched for, by handing it out or by taking a message sealed for it. A
+ * text sealed for a key vouched for within the last minute goes out without asking for the key again: the
+ * relay refuses a message sealed for a key replaced meanwhile, and sendSealed seals it again.
+ */
+export class VouchedKey {
+  private key = '';
+  private at = Number.NEGATIVE_INFINITY;
+
+  vouch(key: string): void {
+    this.key = key;
+    this.at = Date.now();
+  }
+
+  isRecent(key: string): boolean {
+    return key !== '' && key === this.key && Date.now() - this.at < recentMs;
+  }
+}
+
 /** The contact's key is no longer the one the user verified, and the user has not acknowledged it yet. */
 export class KeyChangeNotAcknowledged extends Error {
   override name = 'KeyChangeNotAcknowledged';
@@ -39,7 +60,9 @@ export async function sendSealed(
     if (chat.verification === 'changed') throw new KeyChangeNotAcknowledged();
     const { envelope, type, fileId } = await seal(recipientKey);
     try {
-      return { messageId: await apiSendMessage(envelope, chat._contactId, type, fileId, publicKeyDigest(recipientKey)), fileId };
+      const messageId = await apiSendMessage(envelope, chat._contactId, type, fileId, publicKeyDigest(recipientKey));
+      if (messageId) chat._vouchedKey.vouch(recipientKey);
+      return { messageId, fileId };
     } catch (error) {
       if (!(error instanceof RequestFailure && error.message === RECIPIENT_KEY_CHANGED)) throw error;
       if (attempt === 2) throw new Error(failedText);

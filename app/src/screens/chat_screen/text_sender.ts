@@ -47,7 +47,8 @@ function restoreUnsent(chat: _ChatScreenState, typed: string, replyTo: MessageRe
 /** True once the relay took the text and it is stored here. */
 async function sendToContact(chat: _ChatScreenState, text: string, myPrivateKey: string, myPublicKey: string): Promise<boolean> {
   try {
-    await chat._refreshContactKeyIfNeeded();
+    // One round trip less for a text: the relay itself refuses a key replaced since it last vouched for it.
+    if (!chat._vouchedKey.isRecent(chat._contactPublicKey)) await chat._refreshContactKeyIfNeeded();
     const payload = buildPayload('text', text, chat._myNickname);
     const { messageId } = await sendSealed(chat, async (recipientKey) => ({
       envelope: await encryptMessage(myPrivateKey, myPublicKey, recipientKey, payload),
