@@ -2,16 +2,13 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text as PlainText, useWindowDimensions, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 import { files } from '../../platform/files';
-import type { FileId, MessageRecord } from '../../storage';
+import type { MessageRecord } from '../../storage';
 import { palette } from '../../theme';
 import { bubbleKind, fileNameOf, linkSegments, recordText } from './bubble_content';
 import type { _ChatScreenState } from './chat_state';
 import { timeLabel } from './dates';
 import { PictureContent, VideoContent, VoiceContent } from './media_bubbles';
-import { progressAboveBytes } from './media_rules';
-import { TransferProgress } from './transfer_progress';
-import { transfers } from './transfers';
-import { useDownload } from './use_download';
+import { DownloadProgress } from './transfer_progress';
 
 const colours = {
   ownBubble: palette.indigo,
@@ -123,7 +120,7 @@ function useFileExists(path: unknown): boolean {
 
 function DocumentRow({ record, colour, onPress }: { record: MessageRecord; colour: string; onPress: () => void }) {
   const downloaded = useFileExists(record.localPath);
-  const download = useDownload(typeof record.fileId === 'string' ? record.fileId : null);
+  const fileId = typeof record.fileId === 'string' ? record.fileId : null;
   const track = colour === colours.ownText ? 'rgba(255,255,255,0.3)' : '#BDBDBD';
   return (
     <View style={styles.documentBox}>
@@ -142,15 +139,7 @@ function DocumentRow({ record, colour, onPress }: { record: MessageRecord; colou
           accessibilityLabel={downloaded ? 'Abrir arquivo' : 'Baixar arquivo'}
         />
       </View>
-      {download?.progress != null && download.totalBytes > progressAboveBytes && (
-        <TransferProgress
-          fraction={download.progress}
-          colour={colour}
-          trackColour={track}
-          label="Download do arquivo"
-          onCancel={() => transfers.cancelDownload(record.fileId as FileId)}
-        />
-      )}
+      <DownloadProgress fileId={fileId} colour={colour} trackColour={track} label="Download do arquivo" />
     </View>
   );
 }

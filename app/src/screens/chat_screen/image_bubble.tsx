@@ -1,13 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { files } from '../../platform/files';
 import type { FileId } from '../../storage/records';
 import type { FileBubbleState } from './media_bubble_state';
-import { progressAboveBytes } from './media_rules';
-import { TransferProgress } from './transfer_progress';
-import { transfers } from './transfers';
-import { useDownload } from './use_download';
+import { Downloading } from './transfer_progress';
 
 const pictureWidth = 250;
 
@@ -32,7 +29,6 @@ export function useDisplayUri(path: string | null): string | null {
 /** A photo: fetched as soon as it is shown, drawn 250 px wide; a tap opens it full screen. */
 export function _ImageBubble({ state, fileId, onOpen }: { state: FileBubbleState; fileId: FileId | null; onOpen: (uri: string) => void }) {
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const download = useDownload(fileId);
   const uri = useDisplayUri(snapshot.localPath);
   const [ratio, setRatio] = useState(4 / 3);
   useEffect(() => {
@@ -51,18 +47,7 @@ export function _ImageBubble({ state, fileId, onOpen }: { state: FileBubbleState
     return (
       <View style={styles.placeholder}>
         {snapshot.loading ? (
-          <View style={styles.busy}>
-            <ActivityIndicator color="#757575" accessibilityLabel="Baixando imagem" />
-            {download?.progress != null && download.totalBytes > progressAboveBytes && (
-              <TransferProgress
-                fraction={download.progress}
-                colour="#616161"
-                trackColour="#BDBDBD"
-                label="Download da imagem"
-                onCancel={() => fileId && transfers.cancelDownload(fileId)}
-              />
-            )}
-          </View>
+          <Downloading fileId={fileId} colour="#616161" trackColour="#BDBDBD" spinnerLabel="Baixando imagem" label="Download da imagem" />
         ) : (
           <Icon source="image" size={48} color="#9E9E9E" />
         )}
@@ -86,6 +71,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  busy: { alignItems: 'center', gap: 12, width: 180 },
   picture: { width: pictureWidth, borderRadius: 8 },
 });

@@ -1,5 +1,9 @@
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
+import type { FileId } from '../../storage/records';
+import { progressAboveBytes } from './media_rules';
+import { transfers } from './transfers';
+import { useDownload } from './use_download';
 
 interface Props {
   fraction: number;
@@ -28,7 +32,40 @@ export function TransferProgress({ fraction, colour, trackColour, label, onCance
   );
 }
 
+interface DownloadProps {
+  fileId: FileId | null;
+  colour: string;
+  trackColour: string;
+  label: string;
+}
+
+/** The file's download bar with its cancel button, while a download large enough for one runs. */
+export function DownloadProgress({ fileId, colour, trackColour, label }: DownloadProps) {
+  const download = useDownload(fileId);
+  if (!fileId || download?.progress == null || download.totalBytes <= progressAboveBytes) return null;
+  return (
+    <TransferProgress
+      fraction={download.progress}
+      colour={colour}
+      trackColour={trackColour}
+      label={label}
+      onCancel={() => transfers.cancelDownload(fileId)}
+    />
+  );
+}
+
+/** What a picture or video shows while its file comes: a spinner, and the download bar of a large file. */
+export function Downloading({ spinnerLabel, ...bar }: DownloadProps & { spinnerLabel: string }) {
+  return (
+    <View style={styles.busy}>
+      <ActivityIndicator color={bar.colour} accessibilityLabel={spinnerLabel} />
+      <DownloadProgress {...bar} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  busy: { alignItems: 'center', gap: 12, width: 180 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'stretch' },
   track: { flex: 1, height: 4, borderRadius: 2, overflow: 'hidden' },
   fill: { height: 4, borderRadius: 2 },

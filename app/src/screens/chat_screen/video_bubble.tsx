@@ -1,14 +1,13 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, IconButton, Text } from 'react-native-paper';
 import type { VideoPlayer, VideoStatus } from '../../platform/ports/video_player';
 import { videoSurface } from '../../platform/video_surface';
 import type { FileId } from '../../storage/records';
 import type { FileBubbleState } from './media_bubble_state';
-import { _formatDuration, progressAboveBytes } from './media_rules';
+import { _formatDuration } from './media_rules';
 import { SeekBar } from './seek_bar';
-import { TransferProgress } from './transfer_progress';
-import { transfers } from './transfers';
+import { Downloading } from './transfer_progress';
 import { useDownload } from './use_download';
 
 const boxWidth = 250;
@@ -26,18 +25,7 @@ export function _VideoBubble({ state, fileId }: { state: FileBubbleState; fileId
   return (
     <View style={styles.placeholder}>
       {busy ? (
-        <View style={styles.busy}>
-          <ActivityIndicator color="#FFFFFF" accessibilityLabel="Baixando vídeo" />
-          {download?.progress != null && download.totalBytes > progressAboveBytes && (
-            <TransferProgress
-              fraction={download.progress}
-              colour="#FFFFFF"
-              trackColour="rgba(255,255,255,0.3)"
-              label="Download do vídeo"
-              onCancel={() => fileId && transfers.cancelDownload(fileId)}
-            />
-          )}
-        </View>
+        <Downloading fileId={fileId} colour="#FFFFFF" trackColour="rgba(255,255,255,0.3)" spinnerLabel="Baixando vídeo" label="Download do vídeo" />
       ) : (
         <IconButton icon="video" iconColor="#FFFFFF" size={48} accessibilityLabel="Baixar vídeo" onPress={() => void state.download()} />
       )}
@@ -90,7 +78,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  busy: { alignItems: 'center', gap: 12, width: 180 },
   caption: { position: 'absolute', left: 10, bottom: 8, flexDirection: 'row', alignItems: 'center', gap: 4 },
   captionText: { color: '#E0E0E0', fontSize: 12 },
   video: { width: boxWidth, borderRadius: 8, overflow: 'hidden', backgroundColor: '#000000' },
