@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { LogController, type FastifyReply } from 'fastify';
 import type { RelayConfig } from '../config.ts';
-import { loggerOptions } from '../logging.ts';
+import { loggerOptions, requestLogger } from '../logging.ts';
 import { TEXTS } from './errors.ts';
 
 /**
@@ -18,6 +18,7 @@ export function serverOptions(settings: Pick<RelayConfig, 'logLevel' | 'trustPro
     // n entries from the right of X-Forwarded-For. (Fastify's own numeric setting trusts no hop at all.)
     trustProxy: typeof trustProxy === 'number' ? (_address: string, hop: number) => hop < trustProxy : trustProxy,
     logController: new LogController({ disableRequestLogging: !['debug', 'trace'].includes(settings.logLevel) }),
+    childLoggerFactory: requestLogger,
     // A malformed percent-encoding or an over-long path parameter never reaches a route: the same
     // short answer as any other malformed request, and nothing of the path echoed back.
     frameworkErrors: (_error: Error, _request: unknown, reply: FastifyReply) => {
