@@ -145,6 +145,23 @@ describe('login', () => {
     expect(await relay.rows('SELECT COUNT(*) AS n FROM sessions WHERE account_id = ?', user.userId)).toEqual([{ n: 1 }]);
   });
 
+  it('refuses at once a session that another relay on the same database has ended or revoked', async () => {
+    const other = await startRelay({}, relay.dataDir);
+    try {
+      const [loggedOut, revoked] = [await register(relay), await register(relay)];
+      for (const user of [loggedOut, revoked]) expect((await call(relay, 'GET', '/messages/poll', { token: user.token })).status).toBe(200);
+      const login = await call(other, 'POST', '/login', { body: { nickname: loggedOut.hash, password: loggedOut.password, deviceId: 'phone-2' } });
+      expect(login.status).toBe(200);
+      expect((await call(other, 'POST', '/users/panic-password', { token: revoked.token, body: { password: 'fim-de-tudo' } })).status).toBe(200);
+      const panic = await call(other, 'POST', '/users/unlock', { body: { nickname: revoked.hash, password: 'fim-de-tudo' } });
+      expect(panic.body).toEqual({ status: 'REVOKED' });
+      expect((await call(relay, 'GET', '/messages/poll', { token: loggedOut.token })).status).toBe(401);
+      expect(await call(relay, 'GET', '/messages/poll', { token: revoked.token })).toMatchObject({ status: 403, body: { error: 'ACCOUNT_REVOKED' } });
+    } finally {
+      await other.stop();
+    }
+  });
+
   it.each([
     ['a wrong password', 'Carla', 'errada'],
     ['an unknown nickname', 'ninguem', 'senha-Carla'],

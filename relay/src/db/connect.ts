@@ -87,7 +87,11 @@ function openSqlite(settings: DatabaseSettings): OpenDatabase {
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
-  setHotRunner(db, async (sql, parameters) => (await driver.run(sql, parameters)).rows);
+  setHotRunner(
+    db,
+    async (sql, parameters, cachedUntilWritesTo) =>
+      (await (cachedUntilWritesTo ? driver.runCached(sql, parameters as string[], cachedUntilWritesTo) : driver.run(sql, parameters))).rows,
+  );
   return { db, commits: { mark: () => driver.mark(), settled: (mark) => driver.settled(mark) } };
 }
 

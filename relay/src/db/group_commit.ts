@@ -6,6 +6,8 @@ import { SelectQueryNode, type CompiledQuery, type DatabaseConnection, type Driv
 // Enough for every query the relay writes; an `in (…)` list of a new length is a new text, so the
 // cache is bounded and forgets the least recently used.
 const STATEMENT_CACHE_SIZE = 500;
+// Cached read results (a session with its account per token in use); the oldest go first.
+const RESULT_CACHE_SIZE = 10_000;
 
 interface Group {
   number: number;
@@ -41,6 +43,14 @@ export class GroupCommitSqlite implements Driver {
   private unflushed: Group[] = [];
   private flushing = false;
   private wal: number | undefined;
+  /** Results of cached reads, by SQL text and parameters; valid until a write to one of `cachedTables`. */
+  private readonly results = new Map<string, unknown[]>();
+  private readonly cachedTables = new Set<string>();
+  /** A table's name, quoted or not, as a whole word. */
+  private cachedTableNames = /$^/;
+  private writesCachedTables = new WeakMap<SQLite.Statement, boolean>();
+  private dataVersion: SQLite.Statement | undefined;
+  private seenDataVersion: unknown;
 
   /**
    * `commitDelayMs`: how long a group stays open for more writes; 0 ends it with the event loop's turn.
@@ -98,6 +108,34 @@ export class GroupCommitSqlite implements Driver {
         void this.releaseConnection();
       }
     });
+  }
+
+  /**
+   * A read whose result changes only with writes to `tables`, answered from memory until one of them
+   * is written: by this connection (any statement that names one of them, run or attempted, and any
+   * lost group), or by another process on the same file (SQLite's `data_version` moves).
+   */
+  runCached<R>(sql: string, parameters: readonly string[], tables: readonly string[]): QueryResult<R> | Promise<QueryResult<R>> {
+    // A transaction between its statements may have written what would be cached.
+    if (this.held) return this.run<R>(sql, parameters);
+    if (tables.some((table) => !this.cachedTables.has(table))) {
+      for (const table of tables) this.cachedTables.add(table);
+      this.cachedTableNames = new RegExp(`\\b(${[...this.cachedTables].join('|')})\\b`);
+      this.writesCachedTables = new WeakMap();
+    }
+    this.dataVersion ??= this.sqlite.prepare('PRAGMA data_version').pluck();
+    const version = this.dataVersion.get();
+    if (version !== this.seenDataVersion) {
+      this.results.clear();
+      this.seenDataVersion = version;
+    }
+    const key = `${sql}\u0000${parameters.join('\u0000')}`;
+    const cached = this.results.get(key);
+    if (cached) return { rows: cached as R[] };
+    const result = this.execute<R>(sql, parameters);
+    if (this.results.size >= RESULT_CACHE_SIZE) this.results.delete(this.results.keys().next().value as string);
+    this.results.set(key, result.rows);
+    return result;
   }
 
   async beginTransaction(): Promise<void> {
@@ -172,6 +210,7 @@ export class GroupCommitSqlite implements Driver {
     } catch {
       if (this.sqlite.inTransaction) this.prepare('ROLLBACK').run();
       group.failed = true;
+      this.results.clear();
     }
     this.close(group);
   }
@@ -220,10 +259,20 @@ export class GroupCommitSqlite implements Driver {
     }
   }
 
+  private writesCached(statement: SQLite.Statement, sql: string): boolean {
+    let writes = this.writesCachedTables.get(statement);
+    if (writes === undefined) {
+      writes = this.cachedTableNames.test(sql);
+      this.writesCachedTables.set(statement, writes);
+    }
+    return writes;
+  }
+
   /** SQLite ended the whole transaction on an error (a full disk, an I/O error): the group is lost. */
   private checkGroup(): void {
     if (!this.group || this.sqlite.inTransaction) return;
     this.group.failed = true;
+    this.results.clear();
     if (this.inSavepoint) this.savepointLost = true;
     this.close(this.group);
   }
@@ -232,6 +281,7 @@ export class GroupCommitSqlite implements Driver {
     if (this.savepointLost) throw new Error('the transaction was lost with its commit group');
     const statement = this.prepare(sql);
     if (statement.readonly && !this.group) return { rows: statement.all(parameters) as R[] };
+    if (!statement.readonly && this.results.size && this.writesCached(statement, sql)) this.results.clear();
     this.join();
     try {
       if (statement.reader) return { rows: statement.all(parameters) as R[] };

@@ -4,8 +4,11 @@ import type { Db } from './connect.ts';
 /** The SQL texts of the compiled hot queries, with a statement name each for PostgreSQL. */
 export const hotStatements = new Map<string, string>();
 
-/** Runs a hot query's SQL straight on the database, past the query builder's executor. */
-export type HotRunner = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+/**
+ * Runs a hot query's SQL straight on the database, past the query builder's executor. A database may
+ * answer a read with `cachedUntilWritesTo` from memory until one of those tables is written.
+ */
+export type HotRunner = (sql: string, parameters: readonly unknown[], cachedUntilWritesTo?: readonly string[]) => Promise<unknown[]>;
 
 const runners = new WeakMap<Db, HotRunner>();
 
@@ -21,9 +24,13 @@ type Value = string | null;
  * where that argument's value goes; every run binds the arguments in their place, so the per-request
  * cost is the statement alone, not the query builder. The SQL text stays the same, so the driver's
  * statement cache (SQLite) reuses one prepared statement, and on PostgreSQL each connection parses and
- * plans it once, as a named statement.
+ * plans it once, as a named statement. `cachedUntilWritesTo`: a read that depends only on these tables.
  */
-export function prepared<Args extends Value[], Row>(db: Db, build: (...placeholders: Args) => Compilable<Row>): (...args: Args) => Promise<Row[]> {
+export function prepared<Args extends Value[], Row>(
+  db: Db,
+  build: (...placeholders: Args) => Compilable<Row>,
+  cachedUntilWritesTo?: readonly string[],
+): (...args: Args) => Promise<Row[]> {
   let compiled: { sql: string; slots: (number | { constant: unknown })[] } | undefined;
   return async (...args) => {
     if (!compiled) {
@@ -39,7 +46,7 @@ export function prepared<Args extends Value[], Row>(db: Db, build: (...placehold
     }
     const parameters = compiled.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.constant));
     const runner = runners.get(db);
-    if (runner) return (await runner(compiled.sql, parameters)) as Row[];
+    if (runner) return (await runner(compiled.sql, parameters, cachedUntilWritesTo)) as Row[];
     return (await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters))).rows;
   };
 }

@@ -1,10 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Account } from '../repos/accounts.ts';
-import type { SessionsRepo } from '../repos/sessions.ts';
+import type { SessionAccount, SessionsRepo } from '../repos/sessions.ts';
 import { Refusal } from './errors.ts';
 
 export interface Caller {
-  account: Account;
+  account: SessionAccount;
   sessionHash: string;
 }
 

@@ -4,7 +4,8 @@ import { nowIso } from '../clock.ts';
 import type { Account } from './accounts.ts';
 
 export class ContactsRepo {
-  // Asked on every send and call: both grants, from accounts not revoked, and no ban either way, in one statement.
+  // Asked on every send and call: both grants, from accounts not revoked, and no ban either way, in one
+  // statement, which SQLite answers from memory until one of those tables changes.
   private readonly mutualGrants;
 
   constructor(private readonly db: Db) {
@@ -35,6 +36,7 @@ export class ContactsRepo {
             ),
           ),
         ),
+      ['authorizations', 'accounts', 'bans'],
     );
   }
 

@@ -6,9 +6,12 @@ import { DAY, isoAgo, nowIso } from '../clock.ts';
 import { newToken, tokenHash } from '../security/tokens.ts';
 import type { Account } from './accounts.ts';
 
+/** The account as every authenticated request has it: without its avatar, which may be a megabyte. */
+export type SessionAccount = Omit<Account, 'avatar'>;
+
 export interface SessionRef {
   tokenHash: string;
-  account: Account;
+  account: SessionAccount;
 }
 
 // Polls arrive every second; recording each use would be a write per poll. A short time to live
@@ -27,7 +30,8 @@ async function insertSession(db: Db, accountId: string, deviceId: string | null)
 
 export class SessionsRepo {
   private readonly touchIntervalMs: number;
-  // Every authenticated request starts here: the session and its account in one statement.
+  // Every authenticated request starts here: the session and its account in one statement, which
+  // SQLite answers from memory until the sessions or the accounts change.
   private readonly withAccount;
 
   constructor(
@@ -35,13 +39,25 @@ export class SessionsRepo {
     private readonly ttlDays: number,
   ) {
     this.touchIntervalMs = Math.min(TOUCH_INTERVAL_MS, (ttlDays * DAY) / 24);
-    this.withAccount = prepared(db, (hash: string) =>
-      db
-        .selectFrom('sessions')
-        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-        .selectAll('accounts')
-        .select('sessions.last_used_at')
-        .where('sessions.token_hash', '=', hash),
+    this.withAccount = prepared(
+      db,
+      (hash: string) =>
+        db
+          .selectFrom('sessions')
+          .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+          .select([
+            'accounts.id',
+            'accounts.nickname_hash',
+            'accounts.password_hash',
+            'accounts.panic_hash',
+            'accounts.public_key',
+            'accounts.master_key',
+            'accounts.revoked',
+            'accounts.created_at',
+            'sessions.last_used_at',
+          ])
+          .where('sessions.token_hash', '=', hash),
+      ['sessions', 'accounts'],
     );
   }
 

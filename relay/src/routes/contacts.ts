@@ -2,6 +2,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../services.ts';
 import type { Account } from '../repos/accounts.ts';
+import type { SessionAccount } from '../repos/sessions.ts';
 import { Refusal } from '../http/errors.ts';
 import { caller } from '../http/auth.ts';
 import { Id, NicknameHash, SUCCESS } from '../http/schemas.ts';
@@ -23,7 +24,7 @@ function publicEntry(account: Account) {
 export function contactRoutes(services: Services): FastifyPluginAsync {
   const { accounts, contacts } = services;
 
-  async function target(hash: string, self: Account, selfText: string): Promise<Account> {
+  async function target(hash: string, self: SessionAccount, selfText: string): Promise<Account> {
     const account = await accounts.activeByNicknameHash(hash);
     if (!account) throw new Refusal(404, USER_NOT_FOUND);
     if (account.id === self.id) throw new Refusal(400, selfText);
