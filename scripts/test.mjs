@@ -61,9 +61,10 @@ function background(name, cmd, args) {
   };
 }
 
-// Compiling the native module for another Node.js line takes minutes, so that run goes beside the rest.
-// Node.js 24 is left out: better-sqlite3 12 aborts there when the process tears down (README).
-const otherNodes = ['22'].map((version) => background(`unit relay (node ${version})`, process.execPath, ['scripts/node-versions.mjs', version]));
+// The relay's suite on the other long-term-support lines, beside the rest (this one runs on the machine's Node.js).
+const otherNodes = ['22', '24'].map((version) =>
+  background(`unit relay (node ${version})`, process.execPath, ['scripts/node-versions.mjs', version]),
+);
 
 const app = path.join(root, 'app');
 check('typecheck app (android)', 'npx', ['tsc', '-p', 'tsconfig.json'], app);

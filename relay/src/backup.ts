@@ -1,9 +1,9 @@
 // `npm run relay -- backup FILE`: a consistent copy of the SQLite database, taken while the relay serves.
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import { configFromEnv } from './config.ts';
 import { isPostgresUrl, sqliteFile } from './db/connect.ts';
+import { SQLite } from './db/sqlite_driver.ts';
 
 const target = process.argv[2];
 if (!target) {

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, type PostgresPool } from 'kysely';
 import type { RelayConfig } from '../config.ts';
@@ -8,6 +7,7 @@ import type { Database } from './schema.ts';
 import { migrateToLatest, type Dialect } from './migrations.ts';
 import { GroupCommitSqlite } from './group_commit.ts';
 import { hotStatements, setHotRunner } from './prepared.ts';
+import { SQLite } from './sqlite_driver.ts';
 
 export type Db = Kysely<Database>;
 
