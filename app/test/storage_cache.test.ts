@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { failPreferenceWrites, holdNextPreferenceRead, preferencesEntries, resetPreferences } from '../src/platform/preferences.memory';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { failPreferenceWrites, holdNextPreferenceRead, preferences, preferencesEntries, resetPreferences } from '../src/platform/preferences.memory';
 import { resetSecureStore } from '../src/platform/secure_store.memory';
 import * as storage from '../src/storage';
 import type { MessageRecord } from '../src/storage';
@@ -126,5 +126,40 @@ describe('the conversation in memory', () => {
     stop();
     await append('c')();
     expect(calls).toBe(2);
+  });
+});
+
+// Each case: what runs while a read of the own id from the store (its answer held back) is under way.
+const idChanges: [string, Step[], string | null][] = [
+  ['saving another id', [() => storage.saveUserId('u-next')], 'u-next'],
+  ['a logout', [() => storage.clearSession()], null],
+  ['a panic erasure', [() => storage.clearAll()], null],
+  ['a logout, then another login', [() => storage.clearSession(), () => storage.saveUserId('u-next')], 'u-next'],
+];
+
+describe('the own user id in memory', () => {
+  it('is read from the store once, then again only after memory is wiped', async () => {
+    const reads = vi.spyOn(preferences, 'get');
+    const idReads = () => reads.mock.calls.filter(([key]) => key === 'userId').length;
+    storage.setSessionSymmetricKey(masterKey);
+    for (let i = 0; i < 3; i++) await shown();
+    expect(idReads()).toBe(1);
+    storage.clearSessionSymmetricKey();
+    storage.setSessionSymmetricKey(masterKey);
+    await storage.getUserId();
+    expect(idReads()).toBe(2);
+    reads.mockRestore();
+  });
+
+  it.each(idChanges)('is what the store holds after %s, also when a read from before finishes after it', async (_, steps, expected) => {
+    storage.setSessionSymmetricKey(masterKey);
+    const held = holdNextPreferenceRead('userId');
+    const early = storage.getUserId();
+    await held.taken;
+    for (const step of steps) await step();
+    held.release();
+    expect(await early).toBe(me);
+    expect(await storage.getUserId()).toBe(expected);
+    expect(preferencesEntries().get('userId') ?? null).toBe(expected);
   });
 });

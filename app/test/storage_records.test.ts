@@ -185,7 +185,7 @@ describe('a replaced public key', () => {
 
 describe('without an own user id', () => {
   it('readers give empty results and writers store nothing', async () => {
-    resetPreferences();
+    await storage.clearSession();
     await storage.upsertContact(contact('a', 'Ana'));
     await storage.appendLocalMessage(peer, message('m1'));
     await storage.updateLocalMessage(peer, 'm1', { status: 'read' });

@@ -3,6 +3,7 @@ import { preferences } from '../platform/preferences';
 import { secureStore } from '../platform/secure_store';
 import type { UserId } from './records';
 import { beginErasure } from './erasure';
+import { memoryWipes } from './list_cache';
 import { forgetSession } from './value_cipher';
 
 // The account's credentials and identity: token and private keys in the secure store, the rest in preferences.
@@ -10,8 +11,27 @@ import { forgetSession } from './value_cipher';
 export const saveToken = (token: string) => secureStore.set('token', token);
 export const getToken = () => secureStore.get('token');
 
-export const saveUserId = (userId: UserId) => preferences.set('userId', userId);
-export const getUserId = () => preferences.get('userId') as Promise<UserId | null>;
+// The own id names every stored list, and the conversation on screen reads its list every second: once
+// read it is kept in memory, until it is saved or deleted here or memory is wiped (a session key set or
+// cleared, an erasure). A read that began before a change cannot keep its older answer.
+let knownUserId: { userId: UserId | null; mark: string } | null = null;
+let userIdChanges = 0;
+const userIdMark = () => `${memoryWipes()}:${userIdChanges}`;
+
+export async function saveUserId(userId: UserId): Promise<void> {
+  userIdChanges++;
+  await preferences.set('userId', userId);
+  userIdChanges++;
+  knownUserId = { userId, mark: userIdMark() };
+}
+
+export async function getUserId(): Promise<UserId | null> {
+  const mark = userIdMark();
+  if (knownUserId?.mark === mark) return knownUserId.userId;
+  const userId = (await preferences.get('userId')) as UserId | null;
+  if (userIdMark() === mark) knownUserId = { userId, mark };
+  return userId;
+}
 
 export const saveNickname = (nickname: string) => preferences.set('nickname', nickname);
 export const getNickname = () => preferences.get('nickname');
@@ -35,7 +55,12 @@ export const getLastSeenVersion = () => preferences.get('lastSeenVersion');
 /** Logout: the private key, the lists and the contact names stay for the next login of the same account. */
 export async function clearSession(): Promise<void> {
   await secureStore.delete('token');
-  for (const key of ['userId', 'nickname', 'avatar', 'publicKey']) await preferences.delete(key);
+  userIdChanges++;
+  try {
+    for (const key of ['userId', 'nickname', 'avatar', 'publicKey']) await preferences.delete(key);
+  } finally {
+    userIdChanges++;
+  }
 }
 
 /**
@@ -61,7 +86,9 @@ export async function clearAll(): Promise<string[]> {
   if (userId) {
     for (const id of new Set([userId, userId.toLowerCase()])) await attempt('armazenamento seguro', () => secureStore.delete(`privateKey_${id}`));
   }
+  userIdChanges++;
   await attempt('preferências', () => preferences.clear());
+  userIdChanges++;
   await attempt('arquivos de mídia', () => files.clearDirectory(files.documentsDirectory));
   await attempt('arquivos temporários', () => files.clearDirectory(files.temporaryDirectory));
   return failed;

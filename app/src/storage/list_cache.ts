@@ -40,6 +40,11 @@ export function replaceCached<T>(key: string, list: StoredList<T> | null): void 
   else lists.delete(key);
 }
 
+/** Bumped by every wipe of what memory holds of the stores (a session key set or cleared, an erasure). */
+export function memoryWipes(): number {
+  return generation;
+}
+
 export function forgetDecryptedLists(): void {
   generation++;
   lists.clear();
