@@ -1,5 +1,6 @@
 // Everything the phone remembers between runs. See storage/ for the parts.
 export * from './storage/account';
+export { draftOf, draftReturn, keepDraft, watchDraft } from './storage/drafts';
 export * from './storage/record_lists';
 export * from './storage/records';
 export * from './storage/settings';

@@ -373,6 +373,62 @@ describe('sending a text', () => {
   });
 });
 
+describe('the unsent text', () => {
+  it('is in the box when the conversation opens again; a text that went out leaves nothing there', async () => {
+    const first = await openChat(contactOf(bia));
+    first._onTextChanged('rascunho');
+    first.dispose();
+    const second = await openChat(contactOf(bia));
+    expect(second.getSnapshot()).toMatchObject({ inputText: 'rascunho', hasText: true });
+    expect((await openChat(contactOf(ana))).getSnapshot().inputText).toBe('');
+
+    await second._sendText();
+    second.dispose();
+    expect((await openChat(contactOf(bia))).getSnapshot()).toMatchObject({ inputText: '', hasText: false });
+    await deliverTo(bia);
+  });
+
+  it.each([
+    ['opened again after the send failed', false],
+    ['opened again while the send was still failing', true],
+  ])('of a send that fails after the conversation was closed is in the box, %s', async (_name, reopenedEarly) => {
+    const chat = await openChat(contactOf(bia));
+    await storage.saveToken('expirado');
+    chat._onTextChanged('  oi  ');
+    const sending = chat._sendText();
+    chat._onTextChanged('e mais');
+    chat.dispose();
+    const early = reopenedEarly ? new _ChatScreenState(contactOf(bia)) : null;
+    if (early) {
+      opened.push(early);
+      early.start();
+    }
+    await sending;
+    const shown = early ?? (await openChat(contactOf(bia)));
+    expect(shown.getSnapshot()).toMatchObject({ inputText: '  oi  \ne mais', hasText: true });
+    expect(await waitingFor(bia)).toEqual([]);
+  });
+
+  it.each([
+    ['a lock', () => storage.clearSessionSymmetricKey()],
+    ['an erasure', () => storage.forgetSession()],
+  ])('is gone after %s, and a send failing after it brings nothing back', async (_name, wipe) => {
+    const closed = await openChat(contactOf(bia));
+    closed._onTextChanged('rascunho');
+    closed.dispose();
+    const stranger = contactOf(bia, { userId: '00000000-0000-4000-8000-000000000000', publicKey: '' });
+    const chat = await openChat(stranger);
+    chat._onTextChanged('oi');
+    const sending = chat._sendText();
+    chat.dispose();
+    wipe();
+    await sending;
+    // Only made, not started: what the box would start from, without reading the locked store.
+    expect(new _ChatScreenState(contactOf(bia)).getSnapshot().inputText).toBe('');
+    expect(new _ChatScreenState(stranger).getSnapshot().inputText).toBe('');
+  });
+});
+
 describe('documents', () => {
   const bytes = (text: string) => new TextEncoder().encode(text);
 

@@ -5,11 +5,12 @@ import { befriend, signUpToContacts } from '../harness/friends.ts';
 import { useRelayAndBrowser } from '../harness/suite.ts';
 import { typeInto } from '../harness/typing.ts';
 
-// A text that cannot go out is never lost: it comes back into the input, ready to be sent again.
+// A text that cannot go out is never lost: it comes back into the input, ready to be sent again, and stays
+// there when the conversation is closed and opened again.
 
 const suite = useRelayAndBrowser({ sharedRelay: false });
 
-it('a send while the relay is down keeps the typed text in the input, ready to send again', async () => {
+it('a send while the relay is down keeps the typed text in the input, ready to send again, also after closing the conversation', async () => {
   const relay = await suite.startRelay({});
   const suffix = Date.now() % 100000;
   const ana = { ...(await newPhone(suite.browser, relay.url)), nickname: `anaf${suffix}`, password: 'senha-forte-1' };
@@ -32,4 +33,10 @@ it('a send while the relay is down keeps the typed text in the input, ready to s
   expect(await input.inputValue()).toBe('não se perca');
   await expect(page.getByRole('button', { name: 'Enviar' }).last().isEnabled()).resolves.toBe(true);
   await screenshot(page, 'failed-send-keeps-text');
+
+  // Closing the conversation loses it neither: it is in the input when the conversation opens again.
+  await page.getByLabel('Voltar').last().click();
+  await contactRow(page, bia.nickname).last().click();
+  await page.getByLabel('Mensagem').last().waitFor();
+  expect(await page.getByLabel('Mensagem').last().inputValue()).toBe('não se perca');
 });

@@ -5,6 +5,7 @@ import { forgetPairKeys } from '../crypto/pair_key_cache';
 import { fastCrypto } from '../platform/fast_crypto';
 import type { AesCtr } from '../platform/ports/fast_crypto';
 import { decryptFromBase64, encryptToBase64 } from './ctr_pieces';
+import { forgetDrafts } from './drafts';
 import { forgetDecryptedLists } from './list_cache';
 
 // The session key lives only in memory: derived at every unlock, never stored, kept until the process ends.
@@ -29,13 +30,14 @@ export function hasSessionKey(): boolean {
 
 /**
  * Locks the vault again: the key leaves memory, as at a cold start, until the next unlock, and with it
- * everything derived in memory while it was open (decrypted lists, pair keys).
+ * everything derived in memory while it was open (decrypted lists, pair keys, unsent drafts).
  */
 export function clearSessionSymmetricKey(): void {
   if (sessionKey) relocked = true;
   sessionKey = null;
   forgetDecryptedLists();
   forgetPairKeys();
+  forgetDrafts();
 }
 
 /** Erasure: the key and all derived from it leave memory, and the next session starts as on a fresh install. */
@@ -44,6 +46,7 @@ export function forgetSession(): void {
   relocked = false;
   forgetDecryptedLists();
   forgetPairKeys();
+  forgetDrafts();
 }
 
 /** A write that arrives while the vault is locked again: refused, so nothing is stored in plain. */

@@ -15,17 +15,20 @@ import { share } from '../../platform/share';
 import {
   adminUserId,
   deleteLocalMessage,
+  draftOf,
   getContact,
   getLocalMessages,
   getNickname,
   getPrivateKey,
   getPublicKey,
   getUserId,
+  keepDraft,
   onConversationChanged,
   updateLocalMessage,
   updateLocalMessages,
   upsertContact,
   verificationOf,
+  watchDraft,
   type ContactRecord,
   type FileId,
   type MessageRecord,
@@ -103,6 +106,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     () => this.refreshOnce(),
     () => this.mounted,
   );
+  private stopWatchingDraft: (() => void) | null = null;
 
   constructor(contact: ContactRecord) {
     super({
@@ -110,8 +114,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
       messages: [],
       loaded: false,
       replyTo: null,
-      inputText: '',
-      hasText: false,
+      inputText: draftOf(contact.userId),
+      hasText: draftOf(contact.userId).trim() !== '',
       isSending: false,
       isRecording: false,
       myNickname: null,
@@ -124,6 +128,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     this.contact = contact;
     this._contactId = contact.userId;
     this._verifiedKey = typeof contact.verifiedKey === 'string' ? contact.verifiedKey : '';
+    // The box starts from what was typed here and not sent before the conversation was last closed.
+    this._controller.text = draftOf(contact.userId);
+    this._hasText = this._controller.text.trim() !== '';
   }
 
   /** Whether the key in use is the one the user verified; the record's key until the relay's is known. */
@@ -138,6 +145,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   /** The screen is shown: the push service stops notifying for this contact, and loading begins. */
   start(): void {
     setOpenConversationId(this._contactId);
+    this.stopWatchingDraft = watchDraft(this._contactId, (text) => this._onTextChanged(text));
     this._init().catch((error) => log(`[Chat] Falha ao abrir a conversa: ${error}`));
   }
 
@@ -147,6 +155,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     this._timer = null;
     this._recorder.release();
     this.stopWatchingStorage?.();
+    this.stopWatchingDraft?.();
     this._mediaBubbles.dispose();
     super.dispose();
   }
@@ -282,6 +291,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
 
   _onTextChanged(text: string): void {
     this._controller.text = text;
+    keepDraft(this._contactId, text);
     this._hasText = text.trim() !== '';
     this._redraw();
   }

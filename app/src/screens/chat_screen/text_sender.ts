@@ -1,6 +1,6 @@
 import { RequestFailure } from '../../api';
 import { buildPayload, encryptMessage, replyQuote } from '../../crypto';
-import { appendLocalMessage, upsertContact, type MessageRecord, type UserId } from '../../storage';
+import { appendLocalMessage, draftReturn, upsertContact, type MessageRecord, type UserId } from '../../storage';
 import { runAdminCommand } from './admin_commands';
 import type { _ChatScreenState } from './chat_state';
 import { KeyChangeNotAcknowledged, sendSealed } from './sealed_send';
@@ -27,19 +27,21 @@ export async function sendText(chat: _ChatScreenState): Promise<void> {
   const replyTo = chat._replyTo;
   const text = (replyTo ? replyQuote(replyTo, chat._myNickname, chat.contact.nickname) : '') + typed.trim();
   chat._replyTo = null;
-  chat._controller.text = '';
   chat._isSending = true;
-  chat._hasText = false;
-  chat._redraw();
+  const giveBack = draftReturn(chat._contactId);
+  chat._onTextChanged('');
   if (chat.isAdmin) await runAdminCommand(chat, text);
-  else if (!(await sendToContact(chat, text, chat._myPrivateKey, chat._myPublicKey))) restoreUnsent(chat, typed, replyTo);
+  else if (!(await sendToContact(chat, text, chat._myPrivateKey, chat._myPublicKey))) restoreUnsent(chat, giveBack, typed, replyTo);
 }
 
-/** A text that did not go out returns to the input, before anything typed since, with the message it answered. */
-function restoreUnsent(chat: _ChatScreenState, typed: string, replyTo: MessageRecord | null): void {
+/**
+ * A text that did not go out returns to the conversation's draft, before anything typed since: the box shows it
+ * at once, or when the conversation opens again if it was closed meanwhile (then without the message it
+ * answered).
+ */
+function restoreUnsent(chat: _ChatScreenState, giveBack: (text: string) => void, typed: string, replyTo: MessageRecord | null): void {
+  giveBack(typed);
   if (!chat.mounted) return;
-  const typedSince = chat._controller.text;
-  chat._onTextChanged(typedSince === '' ? typed : `${typed}\n${typedSince}`);
   chat._replyTo ??= replyTo;
   chat._redraw();
 }
