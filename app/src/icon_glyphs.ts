@@ -1,7 +1,8 @@
 // The icons the app and its UI kit draw, with their code points in the Material Design Icons font. The full
 // map of the font's ~7,000 names would be the largest module of the first download; a name missing here draws
 // a "?" instead of its icon, so test/icon_glyphs.test.ts checks every name the app's code and the kit's
-// components use, and each code point against the font's own map.
+// components use, and each code point against the font's own map. After a change, `node scripts/icon-font.mjs`
+// cuts the app's icon font to the new list (the test says when it is behind).
 export const iconGlyphs = {
   account: 0xf0004,
   'alert-circle': 0xf0028,

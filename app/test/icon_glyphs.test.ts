@@ -41,6 +41,7 @@ const notIcons = new Set([
 ]);
 
 const require = createRequire(import.meta.url);
+const fontkit = require('fontkit') as { openSync(file: string): { characterSet: number[]; hasGlyphForCodePoint(codePoint: number): boolean } };
 const fullMap = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json') as Record<string, number>;
 const paperComponents = path.join(path.dirname(require.resolve('react-native-paper/package.json')), 'lib', 'module', 'components');
 const appSources = path.join(import.meta.dirname, '..', 'src');
@@ -80,6 +81,13 @@ describe('the icon subset', () => {
   it("gives each name the font's own code point", () => {
     const wrong = Object.entries(iconGlyphs).filter(([name, codePoint]) => fullMap[name] !== codePoint);
     expect(wrong).toEqual([]);
+  });
+
+  it("is what the app's icon font holds: a glyph for each code point and no other", () => {
+    const font = fontkit.openSync(path.join(import.meta.dirname, '..', 'assets', 'fonts', 'app_icons.ttf'));
+    const missing = Object.entries(iconGlyphs).filter(([, codePoint]) => !font.hasGlyphForCodePoint(codePoint));
+    expect(missing, 'run `node scripts/icon-font.mjs` to cut the font to the list').toEqual([]);
+    expect(font.characterSet.filter((codePoint) => !Object.values<number>(iconGlyphs).includes(codePoint))).toEqual([]);
   });
 
   it('has no word of the exception list', () => {
