@@ -9,6 +9,8 @@ import { setMicrophonePermission } from '../src/platform/recorder.memory';
 import { _ChatScreenState } from '../src/screens/chat_screen/chat_state';
 import { _formatDuration, MiB, sizeNotice, sizeRefusal, type AttachmentKind } from '../src/screens/chat_screen/media_rules';
 import { transfers } from '../src/screens/chat_screen/transfers';
+import { unsentFilesWritten } from '../src/screens/chat_screen/unsent_files';
+import { preferences } from '../src/platform/preferences.memory';
 import * as storage from '../src/storage';
 import type { ContactRecord } from '../src/storage';
 import { closedPortUrl, startScriptedServer } from './support/scripted_server';
@@ -280,6 +282,72 @@ describe('a send that fails', () => {
     expect(record).toMatchObject({ type: 'file', text: '📎 notas.txt' });
     expect((await fileAtRelay(bia, String(record!.fileId)))?.bytes).toEqual(bytesOf(500));
     await relayCall(bia, 'POST', '/messages/ack', { ids: [record!.id] });
+  });
+
+  it('keeps an unsent attachment, encrypted, for the next run, which offers it again and sends it on a tap', async () => {
+    storage.setSessionSymmetricKey('chave-mestra');
+    setNextDocument({ name: 'relatório secreto.txt', bytes: bytesOf(700, 3) });
+    const chat = await openChat();
+    config.relayUrl = await closedPortUrl();
+    await chat._pickAndSendFile();
+    await unsentFilesWritten();
+    const stored = await preferences.get(`unsentFiles_${ana.userId}`);
+    expect(stored).toMatch(/^[A-Za-z0-9+/=]+:[A-Za-z0-9+/=]+$/);
+
+    // The next run: nothing in memory until a conversation opens.
+    chat.dispose();
+    transfers.clear();
+    const next = await openChat();
+    await eventually(() => transfers.pendingFor(bia.userId).length === 1);
+    const [unsent] = transfers.pendingFor(bia.userId);
+    expect(unsent).toMatchObject({ state: 'failed', kind: 'file', content: 'relatório secreto.txt', failure: 'Falha no upload', size: 700 });
+
+    config.relayUrl = relay.url;
+    await next._retrySend(unsent!.id);
+    expect(transfers.pendingFor(bia.userId)).toEqual([]);
+    await unsentFilesWritten();
+    expect(await preferences.get(`unsentFiles_${ana.userId}`)).toBeNull();
+    const [record] = await storage.getLocalMessages(bia.userId);
+    expect((await fileAtRelay(bia, String(record!.fileId)))?.bytes).toEqual(bytesOf(700, 3));
+    await relayCall(bia, 'POST', '/messages/ack', { ids: [record!.id] });
+  });
+
+  it('drops the stored list when the vault is locked at a change, and writes it again once it is open', async () => {
+    storage.setSessionSymmetricKey('chave-mestra');
+    const chat = await openChat();
+    config.relayUrl = await closedPortUrl();
+    for (const name of ['um.txt', 'dois.txt']) {
+      setNextDocument({ name, bytes: bytesOf(100) });
+      await chat._pickAndSendFile();
+    }
+    await unsentFilesWritten();
+    const key = `unsentFiles_${ana.userId}`;
+    expect(await preferences.get(key)).not.toBeNull();
+    storage.clearSessionSymmetricKey();
+    chat._cancelSend(transfers.pendingFor(bia.userId)[0]!.id);
+    await unsentFilesWritten();
+    // What it held is no longer so, and could not be written as it now is.
+    expect(await preferences.get(key)).toBeNull();
+
+    storage.setSessionSymmetricKey('chave-mestra');
+    await openChat();
+    await eventually(async () => (await preferences.get(key)) !== null);
+    chat.dispose();
+    transfers.clear();
+    await openChat();
+    await eventually(() => transfers.pendingFor(bia.userId).length === 1);
+    expect(transfers.pendingFor(bia.userId)[0]).toMatchObject({ content: 'um.txt', state: 'failed' });
+  });
+
+  it('writes no list of unsent attachments back after an erasure', async () => {
+    setNextDocument({ name: 'notas.txt', bytes: bytesOf(100) });
+    const chat = await openChat();
+    config.relayUrl = await closedPortUrl();
+    const sending = chat._pickAndSendFile();
+    await storage.clearAll();
+    await sending;
+    await unsentFilesWritten();
+    expect(await preferences.get(`unsentFiles_${ana.userId}`)).toBeNull();
   });
 
   it('names a voice upload failure as such', async () => {

@@ -23,6 +23,7 @@ import {
   type AttachmentKind,
 } from './media_rules';
 import { transfers, type PendingSend } from './transfers';
+import { rememberUnsentFiles } from './unsent_files';
 
 // Photos, videos, documents and voice messages: the file is encrypted for the contact and uploaded, then a
 // message naming it is sent. While that runs the sender sees a pending bubble with the upload's progress;
@@ -102,6 +103,7 @@ async function sendUnlessAdmin(chat: _ChatScreenState, outgoing: Outgoing): Prom
     return;
   }
   const pending = transfers.addPending({ contactId: chat._contactId, ...outgoing, createdAt: new Date().toISOString() });
+  rememberUnsentFiles();
   await refreshKeyAndSend(chat, pending);
 }
 
@@ -120,6 +122,7 @@ export function cancelSend(pendingId: string): void {
   if (!send) return;
   send.controller.abort();
   transfers.remove(send);
+  rememberUnsentFiles();
 }
 
 async function refreshKeyAndSend(chat: _ChatScreenState, pending: PendingSend): Promise<void> {
@@ -129,11 +132,13 @@ async function refreshKeyAndSend(chat: _ChatScreenState, pending: PendingSend): 
   } catch (error) {
     if (error instanceof Cancelled || pending.controller.signal.aborted) {
       transfers.remove(pending);
+      rememberUnsentFiles();
       return;
     }
     const text = failureText(error);
     log(`[Chat] Anexo não enviado: ${text}`);
     transfers.update(pending, { state: 'failed', failure: text });
+    rememberUnsentFiles();
     if (chat.mounted) chat.showMessage(error instanceof RequestFailure && text === 'NOT_AUTHORIZED' ? bannedText : text);
   } finally {
     if (chat.mounted) {
@@ -184,6 +189,7 @@ async function commonSend(chat: _ChatScreenState, pending: PendingSend): Promise
   };
   await appendLocalMessage(contactId, record);
   transfers.remove(pending);
+  rememberUnsentFiles();
   // The picker's own copy in the temporary directory has served its purpose once the local copy exists.
   if (kind !== 'audio' && pending.path.startsWith(`${files.temporaryDirectory}/`)) await files.delete(pending.path).catch(() => undefined);
   const messages = await chat._loadMessages();

@@ -45,6 +45,7 @@ import { MediaBubbles } from './media_bubble_state';
 import { VouchedKey } from './sealed_send';
 import { canDownload, downloadMedia, existingLocalPath, type MediaKeys } from './media_download';
 import { transfers } from './transfers';
+import { restoreUnsentFiles } from './unsent_files';
 
 export interface ChatSnapshot extends ScreenSnapshot {
   /** Newest first. */
@@ -146,6 +147,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   start(): void {
     setOpenConversationId(this._contactId);
     this.stopWatchingDraft = watchDraft(this._contactId, (text) => this._onTextChanged(text));
+    void restoreUnsentFiles();
     this._init().catch((error) => log(`[Chat] Falha ao abrir a conversa: ${error}`));
   }
 

@@ -24,6 +24,9 @@ export interface PendingSend {
   readonly controller: AbortController;
 }
 
+/** What a later run needs of a send to offer it again. */
+export type UnsentFile = Pick<PendingSend, 'contactId' | 'kind' | 'content' | 'uploadName' | 'path' | 'size' | 'createdAt' | 'failure'>;
+
 export interface DownloadState {
   /** From 0 to 1; null before the first bytes. */
   progress: number | null;
@@ -41,6 +44,7 @@ class TransferStore {
   private pendingByContact = new Map<UserId, PendingSend[]>();
   private downloadSnapshots = new Map<FileId, DownloadState | null>();
   private sequence = 0;
+  private restoring: Promise<boolean> | null = null;
 
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
@@ -79,6 +83,34 @@ class TransferStore {
     this.pending.push(send);
     this.changed();
     return send;
+  }
+
+  /** Every send not yet done, oldest first. */
+  allPending(): readonly PendingSend[] {
+    return this.pending;
+  }
+
+  /**
+   * Once per run: the sends `load` finds (a previous run's unsent ones) join the list, as failed. Whether
+   * they are in; a `load` that failed is tried again at the next call.
+   */
+  restore(load: () => Promise<UnsentFile[]>): Promise<boolean> {
+    this.restoring ??= load().then(
+      (unsent) => {
+        const restored = unsent.map((send): PendingSend => {
+          this.sequence += 1;
+          return { ...send, id: `pending_${this.sequence}`, state: 'failed', progress: null, controller: new AbortController() };
+        });
+        this.pending = [...restored, ...this.pending];
+        if (restored.length > 0) this.changed();
+        return true;
+      },
+      () => {
+        this.restoring = null;
+        return false;
+      },
+    );
+    return this.restoring;
   }
 
   find(id: string): PendingSend | undefined {
@@ -141,8 +173,9 @@ class TransferStore {
     this.downloads.get(fileId)?.state.controller.abort();
   }
 
-  /** Tests start from nothing. */
+  /** Tests start from nothing, as a new run does. */
   clear(): void {
+    this.restoring = null;
     for (const send of this.pending) send.controller.abort();
     for (const { state } of this.downloads.values()) state.controller.abort();
     this.pending = [];
