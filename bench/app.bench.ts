@@ -7,7 +7,6 @@ import { webFigures } from './web_figures.ts';
 
 interface NodeFigures {
   conversation: { parse: number; read: number; openNow: number; openBefore: number; idleNow: number; idleBefore: number };
-  filesReferenceMs: number;
   web: { app: number; reference: number };
   phone: { app: number; reference: number };
 }
@@ -16,7 +15,7 @@ const nodeBundle = await buildNodeFigures();
 const run = (args: string[]) => JSON.parse(execFileSync(process.execPath, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim());
 const node = run([nodeBundle]) as NodeFigures;
 const jitless = run(['--jitless', nodeBundle, 'jitless']) as { pure: number; native: number };
-const web = await webFigures(await buildWebPipeline());
+const web = await webFigures(await buildWebPipeline(), () => run([nodeBundle, 'files']) as number);
 
 type Row = [figure: string, measured: string, reference: string, result: string, goal: string, met: boolean];
 const ms = (value: number) => `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`;
@@ -27,10 +26,10 @@ const rows: Row[] = [
   [
     '50 MiB file, encrypt+decrypt, Chromium',
     fileMiBps(web.filePipelineMs),
-    `node:crypto+Buffer ${fileMiBps(node.filesReferenceMs)}`,
-    x(node.filesReferenceMs / web.filePipelineMs),
+    `node:crypto+Buffer ${fileMiBps(web.filesReferenceMs)}`,
+    x(web.filesReferenceMs / web.filePipelineMs),
     '≥ 0.90×',
-    node.filesReferenceMs / web.filePipelineMs >= 0.9,
+    web.filesReferenceMs / web.filePipelineMs >= 0.9,
   ],
   [
     '4 MiB file, jitless, native AES + native Base64',

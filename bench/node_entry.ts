@@ -4,13 +4,14 @@ import { conversationFigures, jitlessPipelines, loadMachine, messageOpen, nodeFi
 
 async function figures(): Promise<unknown> {
   if (process.argv[2] === 'jitless') return jitlessPipelines();
+  // Taken in turns with the app's file pipeline in Chromium.
+  if (process.argv[2] === 'files') return nodeFilePipelineMs();
   const conversation = await conversationFigures();
-  const filesReferenceMs = await nodeFilePipelineMs();
   const unload = loadMachine();
   try {
     const web = await messageOpen({ aesGcm: true, x25519: true });
     const phone = await messageOpen({ aesGcm: true, x25519: false });
-    return { conversation, filesReferenceMs, web, phone };
+    return { conversation, web, phone };
   } finally {
     await unload();
   }

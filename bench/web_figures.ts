@@ -8,6 +8,8 @@ import { median, quantile } from './stats.ts';
 
 export interface WebFigures {
   filePipelineMs: number;
+  /** The node:crypto + Buffer pipeline, measured in turns with the app's. */
+  filesReferenceMs: number;
   coldStartMs: number;
   firstScreenBytes: number;
   deliveryP50: number;
@@ -16,18 +18,34 @@ export interface WebFigures {
   clickP50: number;
 }
 
-async function filePipeline(browser: Browser, relay: RunningRelay, script: string): Promise<number> {
+/**
+ * The app's file pipeline in Chromium and `reference` (node:crypto, run in its own process) in turns, so
+ * that both meet the same load on a shared machine; the medians of each.
+ */
+async function filePipeline(
+  browser: Browser,
+  relay: RunningRelay,
+  script: string,
+  reference: () => number,
+): Promise<{ app: number; reference: number }> {
   // The relay's origin is localhost: a secure context, with WebCrypto as the web app has it. Its pages
   // allow only their own scripts; the benchmark's is let in.
   const context = await browser.newContext({ baseURL: relay.url, bypassCSP: true });
   const page = await context.newPage();
   await page.goto('/site/pt_BR/about.html');
   await page.addScriptTag({ content: script });
-  const ms = await page.evaluate(() =>
-    (globalThis as unknown as { filePipelineMs(size: number, rounds: number): Promise<number> }).filePipelineMs(50 * 1024 * 1024, 3),
-  );
+  const apps: number[] = [];
+  const references: number[] = [];
+  for (let turn = 0; turn < 3; turn++) {
+    references.push(reference());
+    apps.push(
+      await page.evaluate(() =>
+        (globalThis as unknown as { filePipelineMs(size: number, rounds: number): Promise<number> }).filePipelineMs(50 * 1024 * 1024, 3),
+      ),
+    );
+  }
   await context.close();
-  return ms;
+  return { app: median(apps), reference: median(references) };
 }
 
 /** Cold start to the first screen (a fresh profile: nothing cached) and the JavaScript it took on the wire. */
@@ -105,17 +123,19 @@ async function delivery(browser: Browser, relay: RunningRelay, count: number): P
   return { fromPress, fromClick };
 }
 
-export async function webFigures(pipelineScript: string): Promise<WebFigures> {
+/** `fileReference` measures the node:crypto file pipeline once, in milliseconds. */
+export async function webFigures(pipelineScript: string, fileReference: () => number): Promise<WebFigures> {
   const { ensureWebBuild } = await import('../scripts/lib.mjs');
   ensureWebBuild();
   const relay = await startRelay({ SCRYPT_LOG_N: '10', LOG_LEVEL: 'warn' });
   const browser = await launchBrowser();
   try {
-    const filePipelineMs = await filePipeline(browser, relay, pipelineScript);
+    const files = await filePipeline(browser, relay, pipelineScript, fileReference);
     const start = await coldStarts(browser, relay, 10);
     const { fromPress, fromClick } = await delivery(browser, relay, 50);
     return {
-      filePipelineMs,
+      filePipelineMs: files.app,
+      filesReferenceMs: files.reference,
       coldStartMs: start.ms,
       firstScreenBytes: start.bytes,
       deliveryP50: quantile(fromPress, 0.5),
