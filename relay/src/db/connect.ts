@@ -6,6 +6,7 @@ import type { RelayConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type Dialect } from './migrations.ts';
 import { GroupCommitSqlite } from './group_commit.ts';
+import { Checkpointer } from './checkpointer.ts';
 import { hotStatements, setHotRunner } from './prepared.ts';
 import { SQLite } from './sqlite_driver.ts';
 
@@ -78,7 +79,8 @@ function openSqlite(settings: DatabaseSettings): OpenDatabase {
   // leaves it to the checkpoints (a commit survives a crashed process, not a power cut). README.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const driver = new GroupCommitSqlite(sqlite, settings.sqliteCommitDelayMs, settings.sqliteSynchronous === 'full');
+  const checkpointer = new Checkpointer(sqlite, file);
+  const driver = new GroupCommitSqlite(sqlite, settings.sqliteCommitDelayMs, settings.sqliteSynchronous === 'full', () => checkpointer.stop());
   const db = new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),

@@ -62,6 +62,8 @@ export class GroupCommitSqlite implements Driver {
     private readonly sqlite: SQLite.Database,
     private readonly commitDelayMs: number,
     private readonly flushWal: boolean,
+    /** Runs before the connection closes. */
+    private readonly beforeClose: () => Promise<void> = async () => undefined,
   ) {
     this.connection = {
       executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => this.execute<R>(query.sql, query.parameters),
@@ -162,6 +164,7 @@ export class GroupCommitSqlite implements Driver {
   async destroy(): Promise<void> {
     this.commit();
     await this.flushed;
+    await this.beforeClose();
     if (this.wal !== undefined) fs.closeSync(this.wal);
     this.sqlite.close();
   }
