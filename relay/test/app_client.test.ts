@@ -35,8 +35,8 @@ interface Client {
   apiMarkAsRead(messages: { id: string; senderId: string }[]): Promise<void>;
   apiPollReceipts(): Promise<Json[]>;
   apiUnsendMessage(id: string): Promise<boolean>;
-  apiUploadFile(envelope: FileEnvelope, fileName: string, mimeType: string): Promise<string | null>;
-  apiDownloadFile(fileId: string): Promise<Json | null>;
+  apiUploadFile(file: SealedFile, fileName: string, mimeType: string): Promise<string | null>;
+  apiDownloadFile(fileId: string): Promise<(ReceivedFile & { fileName: unknown }) | null>;
   apiInitiateCall(calleeId: string, hasVideo: boolean, iceCandidates: unknown[], offer: string): Promise<string | null>;
   apiCallSignal(answer: string, callId: string, iceCandidates: unknown[]): Promise<void>;
   apiPollCalls(): Promise<Json>;
@@ -48,8 +48,13 @@ interface Envelope {
   nonce: string;
   mac: string;
 }
-interface FileEnvelope {
-  encryptedData: string;
+interface SealedFile {
+  ciphertext: Uint8Array;
+  nonce: string;
+  mac: string;
+}
+interface ReceivedFile {
+  sealed: Uint8Array;
   nonce: string;
   mac: string;
 }
@@ -58,8 +63,8 @@ interface Crypto {
   generateKeyPair(): Promise<{ privateKey: string; publicKey: string }>;
   encryptMessage(own: string, ownPublic: string, peer: string, text: string): Promise<Envelope>;
   decryptMessage(own: string, ownPublic: string, peer: string, c: string, n: string, m: string): Promise<string>;
-  encryptBytes(own: string, ownPublic: string, peer: string, bytes: Uint8Array): Promise<FileEnvelope>;
-  decryptBytes(own: string, ownPublic: string, peer: string, c: string, n: string, m: string): Promise<Uint8Array>;
+  encryptFile(own: string, ownPublic: string, peer: string, read: () => Promise<Uint8Array>): Promise<SealedFile>;
+  decryptFile(own: string, ownPublic: string, peer: string, file: ReceivedFile): Promise<Uint8Array>;
 }
 
 const APP = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src');
@@ -165,8 +170,8 @@ describe('the app client against the relay', () => {
     const messageId = await api.apiSendMessage(envelope, eli.userId);
     expect(messageId).toEqual(expect.any(String));
     const bytes = new Uint8Array(50_000).map((_, i) => i % 251);
-    const fileEnvelope = await crypto.encryptBytes(dani.keys.privateKey, dani.keys.publicKey, eli.keys.publicKey, bytes);
-    const fileId = await api.apiUploadFile(fileEnvelope, 'foto.jpg', 'image/jpeg');
+    const sealed = await crypto.encryptFile(dani.keys.privateKey, dani.keys.publicKey, eli.keys.publicKey, async () => bytes.slice());
+    const fileId = await api.apiUploadFile(sealed, 'foto.jpg', 'image/jpeg');
     const photo = await crypto.encryptMessage(
       dani.keys.privateKey,
       dani.keys.publicKey,
@@ -189,11 +194,9 @@ describe('the app client against the relay', () => {
         first.mac,
       ),
     ).toBe(text);
-    const file = (await api.apiDownloadFile(String(second.fileId))) as FileEnvelope & Json;
-    expect(file.fileName).toBe('foto.jpg');
-    expect(await crypto.decryptBytes(eli.keys.privateKey, eli.keys.publicKey, dani.keys.publicKey, file.encryptedData, file.nonce, file.mac)).toEqual(
-      bytes,
-    );
+    const file = await api.apiDownloadFile(String(second.fileId));
+    expect(file?.fileName).toBe('foto.jpg');
+    expect(await crypto.decryptFile(eli.keys.privateKey, eli.keys.publicKey, dani.keys.publicKey, file!)).toEqual(bytes);
     await api.apiMarkAsRead([{ id: String(first.id), senderId: dani.userId }]);
     await api.apiAckMessages(waiting.map((m) => String(m.id)));
     expect(await api.apiPollMessages()).toEqual([]);

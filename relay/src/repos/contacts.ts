@@ -9,33 +9,35 @@ export class ContactsRepo {
   private readonly mutualGrants;
 
   constructor(private readonly db: Db) {
-    this.mutualGrants = prepared(db, (a: string, b: string) =>
-      db
-        .selectFrom('authorizations')
-        .innerJoin('accounts as owner', 'owner.id', 'authorizations.owner_id')
-        .select((eb) => eb.fn.countAll().as('grants'))
-        .where('owner.revoked', '=', 0)
-        .where((eb) =>
-          eb.or([
-            eb.and([eb('authorizations.owner_id', '=', a), eb('authorizations.target_id', '=', b)]),
-            eb.and([eb('authorizations.owner_id', '=', b), eb('authorizations.target_id', '=', a)]),
-          ]),
-        )
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('bans')
-                .select('bans.owner_id')
-                .where((ban) =>
-                  ban.or([
-                    ban.and([ban('bans.owner_id', '=', a), ban('bans.target_id', '=', b)]),
-                    ban.and([ban('bans.owner_id', '=', b), ban('bans.target_id', '=', a)]),
-                  ]),
-                ),
+    this.mutualGrants = prepared(
+      db,
+      (a: string, b: string) =>
+        db
+          .selectFrom('authorizations')
+          .innerJoin('accounts as owner', 'owner.id', 'authorizations.owner_id')
+          .select((eb) => eb.fn.countAll().as('grants'))
+          .where('owner.revoked', '=', 0)
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('authorizations.owner_id', '=', a), eb('authorizations.target_id', '=', b)]),
+              eb.and([eb('authorizations.owner_id', '=', b), eb('authorizations.target_id', '=', a)]),
+            ]),
+          )
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('bans')
+                  .select('bans.owner_id')
+                  .where((ban) =>
+                    ban.or([
+                      ban.and([ban('bans.owner_id', '=', a), ban('bans.target_id', '=', b)]),
+                      ban.and([ban('bans.owner_id', '=', b), ban('bans.target_id', '=', a)]),
+                    ]),
+                  ),
+              ),
             ),
           ),
-        ),
       ['authorizations', 'accounts', 'bans'],
     );
   }
