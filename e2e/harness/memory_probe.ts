@@ -11,7 +11,8 @@ export interface MemoryProbe {
   stop(): Promise<{ baseline: number; peak: number }>;
 }
 
-export async function probeMemory(page: Page, { collect = true, intervalMs = collect ? 20 : 5 } = {}): Promise<MemoryProbe> {
+export async function probeMemory(page: Page, { collect = true }: { collect?: boolean } = {}): Promise<MemoryProbe> {
+  const intervalMs = collect ? 20 : 5;
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
