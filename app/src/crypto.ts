@@ -12,6 +12,7 @@ import { aesGcm, x25519SharedSecret } from './crypto/primitives';
 
 export * from './crypto/payload';
 export { forgetPairKeys } from './crypto/pair_key_cache';
+export { preparePureCrypto } from './crypto/primitives';
 
 export interface KeyPair {
   privateKey: string;

@@ -9,6 +9,14 @@ const pure = () => import('./pure');
 // pool, the phone's bridge): messages, call offers and receipts stay in JavaScript; files go native.
 const nativeFromBytes = 2048;
 
+/**
+ * Fetches the pure code ahead of its first use: every message is sealed and opened with it, and on the web
+ * the first one would otherwise wait for its download. A failed download is tried again at that use.
+ */
+export function preparePureCrypto(): void {
+  pure().catch(() => undefined);
+}
+
 /** The AES-GCM implementation for `size` bytes of plaintext or ciphertext. */
 export async function aesGcm(size: number): Promise<AesGcm> {
   if (fastCrypto.aesGcm && size >= nativeFromBytes) return fastCrypto.aesGcm;

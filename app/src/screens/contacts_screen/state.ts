@@ -1,6 +1,7 @@
 import { keepUnlockedDuring } from '../../auto_lock';
 import { apiGetAuthorizedContacts, apiGetHelp, apiRemoveAuthorization, apiUpdateAvatar } from '../../api';
 import { acceptedCallRoute } from '../../call_signalling';
+import { preparePureCrypto } from '../../crypto';
 import { FcmService, takePendingAcceptedCall } from '../../fcm_service';
 import { getLangText } from '../../lang';
 import { log } from '../../log';
@@ -124,6 +125,8 @@ export class _ContactsScreenState extends ScreenState<ContactsSnapshot> {
       await saveLastSeenVersion(appVersion);
     }
     this.setState({ contacts, userId, avatar, appVersion });
+    // Drawn: the code that opens and seals messages loads now, not when the first one comes or goes.
+    preparePureCrypto();
     await FcmService.init();
     await FcmService.clearAllNotifications();
     this.offerNotifications();
