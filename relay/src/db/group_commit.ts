@@ -6,7 +6,7 @@ import { SelectQueryNode, type CompiledQuery, type DatabaseConnection, type Driv
 // Enough for every query the relay writes; an `in (…)` list of a new length is a new text, so the
 // cache is bounded and forgets the least recently used.
 const STATEMENT_CACHE_SIZE = 500;
-// Cached read results (a session with its account per token in use); the oldest go first.
+// Cached read results per statement (a session with its account per token in use); the oldest go first.
 const RESULT_CACHE_SIZE = 10_000;
 
 interface Group {
@@ -43,8 +43,8 @@ export class GroupCommitSqlite implements Driver {
   private unflushed: Group[] = [];
   private flushing = false;
   private wal: number | undefined;
-  /** Results of cached reads, by SQL text and parameters; valid until a write to one of `cachedTables`. */
-  private readonly results = new Map<string, unknown[]>();
+  /** Results of cached reads, by SQL text, then parameters; valid until a write to one of `cachedTables`. */
+  private readonly results = new Map<string, Map<string, unknown[]>>();
   private readonly cachedTables = new Set<string>();
   /** A table's name, quoted or not, as a whole word. */
   private cachedTableNames = /$^/;
@@ -131,12 +131,14 @@ export class GroupCommitSqlite implements Driver {
       this.results.clear();
       this.seenDataVersion = version;
     }
-    const key = `${sql}\u0000${parameters.join('\u0000')}`;
-    const cached = this.results.get(key);
+    let results = this.results.get(sql);
+    if (!results) this.results.set(sql, (results = new Map()));
+    const key = parameters.join('\u0000');
+    const cached = results.get(key);
     if (cached) return { rows: cached as R[] };
     const result = this.execute<R>(sql, parameters);
-    if (this.results.size >= RESULT_CACHE_SIZE) this.results.delete(this.results.keys().next().value as string);
-    this.results.set(key, result.rows);
+    if (results.size >= RESULT_CACHE_SIZE) results.delete(results.keys().next().value as string);
+    results.set(key, result.rows);
     return result;
   }
 
@@ -284,7 +286,7 @@ export class GroupCommitSqlite implements Driver {
     if (this.savepointLost) throw new Error('the transaction was lost with its commit group');
     const statement = this.prepare(sql);
     if (statement.readonly && !this.group) return { rows: statement.all(parameters) as R[] };
-    if (!statement.readonly && this.results.size && this.writesCached(statement, sql)) this.results.clear();
+    if (!statement.readonly && this.writesCached(statement, sql)) this.results.clear();
     this.join();
     try {
       if (statement.reader) return { rows: statement.all(parameters) as R[] };
