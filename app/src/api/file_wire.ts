@@ -79,7 +79,10 @@ export class FileAnswerReader {
       const answer: unknown = JSON.parse(`${HEAD}"${this.rest.join('')}`);
       // A second file member would be the one JSON takes.
       if (!isJsonObject(answer) || answer.encryptedData !== '') malformed();
-      return { answer, file: this.decoded };
+      // Handed over, not kept: the decryption frees the file's array while it runs.
+      const file = this.decoded;
+      this.decoded = null;
+      return { answer, file };
     }
     if (this.decoder) malformed();
     const answer: unknown = JSON.parse(this.rest ? this.rest.join('') : this.head);
@@ -116,6 +119,7 @@ export class FileAnswerReader {
       decoder.push(text.slice(from, stop));
       if (stop === quote) {
         this.decoded = decoder.finish();
+        this.decoder = null;
         this.rest = [text.slice(quote + 1)];
         this.restUnits = this.rest[0]!.length;
         return;
