@@ -23,6 +23,8 @@ export async function writeBlob(path: string, blob: Blob): Promise<void> {
   await blob.stream().pipeTo(writable);
 }
 
+const writePieceBytes = 4 * 1024 * 1024;
+
 const readFile = async (path: string) => (await fileHandle(path, false)).getFile();
 
 // A blob URL per file, made once: the picture and player elements read the file from disk through it.
@@ -51,8 +53,10 @@ export const files = {
   },
   async writeBytes(path: string, bytes: Uint8Array) {
     const writable = await (await fileHandle(path, true)).createWritable();
-    // The bytes are written as they are: a copy of a 50 MiB download would be one more in memory.
-    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    // In pieces of the bytes as they are: the browser copies what each write is given, and a 50 MiB
+    // download copied whole would be one more in memory.
+    for (let at = 0; at < bytes.length; at += writePieceBytes)
+      await writable.write(bytes.subarray(at, at + writePieceBytes) as Uint8Array<ArrayBuffer>);
     await writable.close();
   },
   // Writes create missing folders, so the folder itself can go with its contents.
