@@ -79,6 +79,11 @@ function pairKey(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: str
   return cachedPairKey(ownPrivateKey, peerPublicKey, () => _buildAesKey(ownPrivateKey, ownPublicKey, peerPublicKey));
 }
 
+/** Derives the pair key ahead of the first message to or from the contact, so that message does not wait for it. */
+export function preparePairKey(ownPrivateKey: string, ownPublicKey: string, peerPublicKey: string): void {
+  pairKey(ownPrivateKey, ownPublicKey, peerPublicKey).catch(() => undefined);
+}
+
 function encodeSealed(sealed: Uint8Array, nonce: Uint8Array) {
   const tagStart = sealed.length - TAG_BYTES;
   return { ciphertext: toBase64(sealed.subarray(0, tagStart)), nonce: toBase64(nonce), mac: toBase64(sealed.subarray(tagStart)) };

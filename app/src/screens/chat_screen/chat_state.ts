@@ -1,5 +1,6 @@
 import { apiGetPublicKey, apiMarkAsRead, apiUnsendMessage, type ReadMessage } from '../../api';
 import { coalesced } from '../../coalesced';
+import { preparePairKey } from '../../crypto';
 import { clearOpenConversationId, setOpenConversationId } from '../../fcm_service';
 import { getLangText } from '../../lang';
 import { log } from '../../log';
@@ -202,6 +203,9 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     this._redraw();
     await this._refreshContactKeyIfNeeded();
     if (!this.mounted) return;
+    if (this._myPrivateKey && this._myPublicKey && this._contactPublicKey) {
+      preparePairKey(this._myPrivateKey, this._myPublicKey, this._contactPublicKey);
+    }
     this._timer = setInterval(() => void this._refreshQuietly(), 1000);
     // The poller's write shows at once; the timer stays as the fallback.
     this.stopWatchingStorage = onConversationChanged(this._contactId, () => void this._refreshQuietly());
