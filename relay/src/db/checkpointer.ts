@@ -1,6 +1,6 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
+import { sqliteDriverPath } from './sqlite_driver.ts';
 
 // How often the write-ahead log is copied into the database file while it grows.
 const CHECKPOINT_INTERVAL_MS = 100;
@@ -37,8 +37,7 @@ export class Checkpointer {
   private running = true;
 
   constructor(sqlite: SQLite.Database, file: string) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    this.worker = new Worker(WORKER, { eval: true, workerData: { file, driver, intervalMs: CHECKPOINT_INTERVAL_MS } });
+    this.worker = new Worker(WORKER, { eval: true, workerData: { file, driver: sqliteDriverPath, intervalMs: CHECKPOINT_INTERVAL_MS } });
     this.worker.unref();
     sqlite.pragma('wal_autocheckpoint = 0');
     let failure: Error | undefined;

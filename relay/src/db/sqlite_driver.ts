@@ -9,9 +9,11 @@ import type BetterSqlite3 from 'better-sqlite3';
 const napi10 = Number(process.versions.napi) >= 10;
 const name = napi10 ? 'better-sqlite3-napi' : 'better-sqlite3';
 
+const require = createRequire(import.meta.url);
+
 function load(): typeof BetterSqlite3 {
   try {
-    return createRequire(import.meta.url)(name) as typeof BetterSqlite3;
+    return require(name) as typeof BetterSqlite3;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'MODULE_NOT_FOUND' || !String(error).includes(`'${name}'`)) throw error;
     throw new Error(`${name} is not installed for Node.js ${process.versions.node}: run npm install with this Node.js`, { cause: error });
@@ -20,3 +22,9 @@ function load(): typeof BetterSqlite3 {
 
 /** The SQLite driver for this runtime. */
 export const SQLite = load();
+
+/**
+ * Where that driver's module is, for a worker thread: the process must hold one copy of SQLite only, since
+ * two copies do not see each other's file locks on the same database.
+ */
+export const sqliteDriverPath = require.resolve(name);
