@@ -1,24 +1,16 @@
-import { apiGetPublicKey, apiMarkAsRead, apiUnsendMessage, type ReadMessage } from '../../api';
+import { apiGetPublicKey } from '../../api';
 import { coalesced } from '../../coalesced';
 import { preparePairKey } from '../../crypto';
 import { clearOpenConversationId, setOpenConversationId } from '../../fcm_service';
-import { getLangText } from '../../lang';
 import { log } from '../../log';
 import { navigator } from '../../navigation';
-import { clipboard } from '../../platform/clipboard';
-import { files } from '../../platform/files';
-import { openFile } from '../../platform/open_file';
-import { openUrl } from '../../platform/open_url';
 import type { MediaSource } from '../../platform/ports/image_picker';
 import type { Recorder } from '../../platform/ports/recorder';
 import { createRecorder } from '../../platform/recorder';
-import { share } from '../../platform/share';
 import {
   adminUserId,
-  deleteLocalMessage,
   draftOf,
   getContact,
-  getLocalMessages,
   getNickname,
   getPrivateKey,
   getPublicKey,
@@ -26,12 +18,10 @@ import {
   keepDraft,
   onConversationChanged,
   updateLocalMessage,
-  updateLocalMessages,
   upsertContact,
   verificationOf,
   watchDraft,
   type ContactRecord,
-  type FileId,
   type MessageRecord,
   type UserId,
   type Verification,
@@ -39,13 +29,12 @@ import {
 import { ScreenState, type ScreenSnapshot } from '../screen_state';
 import { sendText } from './text_sender';
 import { cancelSend, pickAndSendFile, pickAndSendMedia, retrySend, startRecording, stopAndSendAudio } from './attachments';
-import { copyText, recordText, recordType, shareText } from './bubble_content';
-import { sortNewestFirst } from './dates';
-import { mimeTypeForName } from './file_names';
 import { MediaBubbles } from './media_bubble_state';
 import { VouchedKey } from './sealed_send';
-import { canDownload, downloadMedia, existingLocalPath, type MediaKeys } from './media_download';
-import { transfers } from './transfers';
+import type { MediaKeys } from './media_download';
+import { copyMessage, deleteMessage, shareMessage } from './message_actions';
+import { MessageList } from './message_list';
+import { openDocument, openLink } from './open_document';
 import { restoreUnsentFiles } from './unsent_files';
 
 export interface ChatSnapshot extends ScreenSnapshot {
@@ -99,13 +88,12 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   /** The voice and video bubbles' states, kept while the conversation is open. */
   readonly _mediaBubbles = new MediaBubbles(this);
   private alertText: string | null = null;
-  /** The stored list `_messages` was last built from. */
-  private loadedList: readonly MessageRecord[] | null = null;
   private stopWatchingStorage: (() => void) | null = null;
   readonly _vouchedKey = new VouchedKey();
+  private readonly messageList = new MessageList(this);
   /** Re-reads the conversation; asked again while it runs, it runs once more after instead of beside itself. */
   readonly _refreshFromStorage = coalesced(
-    () => this.refreshOnce(),
+    () => this.messageList.refreshOnce(),
     () => this.mounted,
   );
   private stopWatchingDraft: (() => void) | null = null;
@@ -212,45 +200,13 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   }
 
   /** The stored conversation, newest first, with every received message marked read here and at the relay. */
-  async _loadMessages(): Promise<MessageRecord[]> {
-    let stored = await getLocalMessages(this._contactId);
-    const unread = stored.filter((record) => record.mine === false && record.status !== 'read');
-    if (unread.length > 0) {
-      // One write for all of them: opening a conversation with many unread messages stays instant.
-      await updateLocalMessages(
-        this._contactId,
-        unread.map((record) => record.id),
-        { status: 'read' },
-      );
-      const receipts: ReadMessage[] = unread.map((record) => ({ id: record.id, senderId: this._contactId }));
-      if (!this.isAdmin) void apiMarkAsRead(receipts);
-      stored = await getLocalMessages(this._contactId);
-    }
-    this.loadedList = stored;
-    return sortNewestFirst(stored);
+  _loadMessages(): Promise<MessageRecord[]> {
+    return this.messageList.load();
   }
 
   // A refresh that fails (the vault locked meanwhile) is tried again by the next tick.
   private _refreshQuietly(): Promise<void> {
     return this._refreshFromStorage().catch((error: unknown) => log(`[Chat] Conversa não relida: ${String(error)}`));
-  }
-
-  private async refreshOnce(): Promise<void> {
-    // The stored list is the same array until a writer changes it: an unchanged conversation costs nothing.
-    const stored = await getLocalMessages(this._contactId);
-    if (stored === this.loadedList) return;
-    // Shown as stored at once: marking it read waits its turn behind the other writers (the poller still
-    // updates the contact record), and a received message looks the same before and after.
-    this.showMessages(sortNewestFirst(stored));
-    this.showMessages(await this._loadMessages());
-  }
-
-  private showMessages(messages: MessageRecord[]): void {
-    // Stored records keep their identity until a write changes them.
-    const same = messages.length === this._messages.length && messages.every((record, i) => record === this._messages[i]);
-    if (!this.mounted || same) return;
-    this._messages = messages;
-    this._redraw();
   }
 
   /** Takes the contact's current key from the relay; the store notes a replaced key in the conversation. */
@@ -287,12 +243,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     await upsertContact({ userId: this._contactId, verifiedKey: '' });
   }
 
-  async _deleteMessage(record: MessageRecord): Promise<void> {
-    if (record.mine === true) void apiUnsendMessage(record.id);
-    await deleteLocalMessage(this._contactId, record.id);
-    if (!this.mounted) return;
-    this._messages = this._messages.filter((message) => message.id !== record.id);
-    this._redraw();
+  _deleteMessage(record: MessageRecord): Promise<void> {
+    return deleteMessage(this, record);
   }
 
   _onTextChanged(text: string): void {
@@ -387,10 +339,8 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     this._redraw();
   }
 
-  async _copyFromOptions(record: MessageRecord): Promise<void> {
-    await clipboard.setText(copyText(record));
-    this._closeMsgOptions();
-    this.showMessage(getLangText('chat_copied', 'Copiado para a área de transferência'));
+  _copyFromOptions(record: MessageRecord): Promise<void> {
+    return copyMessage(this, record);
   }
 
   _shareFromOptions(record: MessageRecord): Promise<void> {
@@ -403,35 +353,12 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     return this._deleteMessage(record);
   }
 
-  /** The file itself when it is on the phone, otherwise the text without its media label. */
-  async _shareMsg(record: MessageRecord): Promise<void> {
-    try {
-      const path = record.localPath;
-      if (typeof path === 'string' && (await files.exists(path))) {
-        const type = recordType(record);
-        const outcome = await share.shareFile(path, mimeTypeForName(path), type === 'text' ? undefined : recordText(record));
-        if (outcome === 'saved' && this.mounted) this.showMessage('Este navegador não compartilha: o arquivo foi salvo nos downloads.');
-        return;
-      }
-      const text = shareText(record);
-      if (text === '') return;
-      if ((await share.shareText(text)) === 'saved' && this.mounted) {
-        this.showMessage('Este navegador não compartilha: a mensagem foi salva nos downloads como mensagem.txt.');
-      }
-    } catch (error) {
-      log(`[Chat] Falha ao compartilhar: ${error}`);
-      if (this.mounted) this.showMessage('Não foi possível compartilhar.');
-    }
+  _shareMsg(record: MessageRecord): Promise<void> {
+    return shareMessage(this, record);
   }
 
-  /** Opens a tapped link when the platform has a handler for it. */
-  async _openLink(address: string): Promise<void> {
-    try {
-      const url = new URL(address).href;
-      if (await openUrl.canOpenURL(url)) await openUrl.openURL(url);
-    } catch (error) {
-      log(`[Chat] Link não aberto: ${error}`);
-    }
+  _openLink(address: string): Promise<void> {
+    return openLink(address);
   }
 
   /** Records where a message's plain file now is; the stored change is returned for callers that wait. */
@@ -445,42 +372,7 @@ export class _ChatScreenState extends ScreenState<ChatSnapshot> {
     return { ownPrivateKey: this._myPrivateKey, ownPublicKey: this._myPublicKey, contactPublicKey: this._contactPublicKey };
   }
 
-  /**
-   * Opens a document, downloading and decrypting it first when it is not on the phone yet. A tap while it
-   * downloads does nothing more: the bubble shows the download's progress.
-   */
-  async _downloadFile(record: MessageRecord): Promise<void> {
-    const existing = await existingLocalPath(record);
-    if (existing) {
-      await this.openWithViewer(existing);
-      return;
-    }
-    const keys = this._mediaKeys;
-    if (!canDownload(record, keys) || !this.mounted || transfers.downloadOf(record.fileId as FileId)) return;
-    this.showMessage('Baixando...');
-    let path: string | null;
-    try {
-      path = await downloadMedia('document', record, keys);
-      if (!path) return;
-      await this._setLocalPath(record, path);
-    } catch (error) {
-      log(`[Chat] Falha no download: ${error}`);
-      if (this.mounted) this.showMessage('Erro ao descriptografar');
-      return;
-    }
-    if (!this.mounted) return;
-    this.showMessage(`Baixado. Abrindo: ${path}`);
-    this._redraw();
-    // The document is stored by now; a phone without a viewer for it is told so, not that decryption failed.
-    await this.openWithViewer(path);
-  }
-
-  private async openWithViewer(path: string): Promise<void> {
-    try {
-      await openFile.openFile(path, mimeTypeForName(path));
-    } catch (error) {
-      log(`[Chat] Nenhum aplicativo abriu o arquivo: ${error}`);
-      if (this.mounted) this.showMessage('Nenhum aplicativo para abrir este arquivo.');
-    }
+  _downloadFile(record: MessageRecord): Promise<void> {
+    return openDocument(this, record);
   }
 }
