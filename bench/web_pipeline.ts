@@ -6,6 +6,23 @@ import { FILE_TAG_ROOM, decryptFile, encryptFile, generateKeyPair } from '../app
 
 const networkPiece = 64 * 1024;
 
+/** The answer's text cut as the network delivers it: pieces of `networkPiece` from its start, across the body's parts. */
+function* networkPieces(body: string[]): Generator<string> {
+  let pending = '';
+  for (const part of body) {
+    let at = 0;
+    if (pending !== '') {
+      at = Math.min(networkPiece - pending.length, part.length);
+      pending += part.slice(0, at);
+      if (pending.length < networkPiece) continue;
+      yield pending;
+    }
+    for (; at + networkPiece <= part.length; at += networkPiece) yield part.slice(at, at + networkPiece);
+    pending = part.slice(at);
+  }
+  if (pending !== '') yield pending;
+}
+
 async function filePipelineMs(size: number, rounds: number): Promise<number> {
   const [a, b] = [await generateKeyPair(), await generateKeyPair()];
   const content = new Uint8Array(size);
@@ -17,7 +34,7 @@ async function filePipelineMs(size: number, rounds: number): Promise<number> {
     const body = [...fileUploadBody(ciphertext, nonce, mac, 'viagem.mp4', 'video/mp4')];
     const length = body.reduce((sum, part) => sum + part.length, 0);
     const reader = new FileAnswerReader(FILE_TAG_ROOM);
-    for (const part of body) for (let at = 0; at < part.length; at += networkPiece) reader.push(part.slice(at, at + networkPiece), length);
+    for (const piece of networkPieces(body)) reader.push(piece, length);
     const { answer, file } = reader.finish();
     const received = answer as { nonce: string; mac: string };
     await decryptFile(b.privateKey, b.publicKey, a.publicKey, { sealed: file!, nonce: received.nonce, mac: received.mac });

@@ -122,10 +122,24 @@ export class Base64Decoder {
     if (text === '') return;
     // Padding ends the text.
     if (this.padded) invalid();
-    const all = this.carry + text;
-    const whole = all.length - (all.length % 4);
-    this.carry = all.slice(whole);
-    if (whole > 0) this.decodeGroups(whole === all.length ? all : all.slice(0, whole));
+    // The group split across pieces is completed and decoded on its own: joining the carry to the whole
+    // piece would make a rope that the decoder must first copy flat.
+    let from = 0;
+    if (this.carry !== '') {
+      from = Math.min(4 - this.carry.length, text.length);
+      const group = this.carry + text.slice(0, from);
+      if (group.length < 4) {
+        this.carry = group;
+        return;
+      }
+      this.carry = '';
+      this.decodeGroups(group);
+      if (from === text.length) return;
+      if (this.padded) invalid();
+    }
+    const whole = text.length - ((text.length - from) % 4);
+    this.carry = text.slice(whole);
+    if (whole > from) this.decodeGroups(from === 0 && whole === text.length ? text : text.slice(from, whole));
   }
 
   /** The decoded bytes followed by the spare room; throws when the text stopped inside a group. */

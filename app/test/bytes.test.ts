@@ -76,6 +76,8 @@ describe.each(codecs)('Base64 through %s', (_, base64) => {
 
   it.each([
     ['padding, then more', ['QQ==', 'QUJD']],
+    ['padding completing a split group, then more', ['QQ=', '=QUJD']],
+    ['a split group completed, padding, then more', ['Q', 'Q==QUJD']],
     ['white space between pieces', ['QU', ' JD']],
     ['a text that stops inside a group', ['QUJ']],
     ['a bad character in a later piece', ['QUJD', 'QU*D']],
