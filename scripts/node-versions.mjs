@@ -29,8 +29,20 @@ function napiDriverPackage(env) {
   const prefix = path.join(cache, `${locked.name}-${locked.version}`);
   const installed = path.join(prefix, 'node_modules', locked.name);
   if (!fs.existsSync(path.join(installed, 'package.json'))) {
-    const status = run('npm', ['install', '--prefix', prefix, '--no-save', '--no-audit', '--no-fund', `${locked.name}@${locked.version}`], { env });
-    if (status !== 0) return undefined;
+    // Installed aside and moved into place whole: the checks of two runtimes run at once, and one must never
+    // link a half-unpacked package that the other is still installing.
+    fs.mkdirSync(cache, { recursive: true });
+    const staging = fs.mkdtempSync(`${prefix}.part-`);
+    const status = run('npm', ['install', '--prefix', staging, '--no-save', '--no-audit', '--no-fund', `${locked.name}@${locked.version}`], { env });
+    if (status === 0) {
+      try {
+        fs.renameSync(staging, prefix);
+      } catch {
+        // The other runtime's check put its copy in place first.
+      }
+    }
+    fs.rmSync(staging, { recursive: true, force: true });
+    if (!fs.existsSync(path.join(installed, 'package.json'))) return undefined;
   }
   return installed;
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { FileChooser, Locator, Page } from 'playwright-core';
 import { auditAccessibility } from '../harness/accessibility.ts';
 import { artifactsDir, newPhone, screenshot, untilStill } from '../harness/browser.ts';
 import { befriend, signUpToContacts } from '../harness/friends.ts';
@@ -45,6 +45,11 @@ async function openConversation(phone: Phone, other: Phone): Promise<void> {
 
 /** The attach button, then a menu entry, then the file in the chooser that opens. */
 async function attach(phone: Phone, entry: string, file: { name: string; mimeType: string; buffer: Buffer } | string, audit = false): Promise<void> {
+  await (await openChooser(phone, entry, audit)).setFiles(file);
+}
+
+/** The attach button, then a menu entry: the chooser that opens, waiting for a file. */
+async function openChooser(phone: Phone, entry: string, audit = false): Promise<FileChooser> {
   const { page } = phone;
   await page.getByLabel('Anexar').last().click();
   await page.getByText(entry, { exact: true }).last().waitFor();
@@ -58,7 +63,7 @@ async function attach(phone: Phone, entry: string, file: { name: string; mimeTyp
   await untilStill(page);
   const chooser = page.waitForEvent('filechooser');
   await page.getByText(entry, { exact: true }).last().click();
-  await (await chooser).setFiles(file);
+  return chooser;
 }
 
 async function holdRecordButton(page: Page, ms: number): Promise<void> {
@@ -180,8 +185,11 @@ describe('media between two phones', () => {
     const [sentBefore, receivedBefore] = await Promise.all([ana.page.getByLabel('Tocar vídeo').count(), bia.page.getByLabel('Tocar vídeo').count()]);
     // MEMORY_PROBE=uncollected records the peaks with the garbage the engine had not yet collected.
     const collect = process.env.MEMORY_PROBE !== 'uncollected';
+    // The probe starts once the chooser is open: its collections every few milliseconds would hold up the
+    // tap that opens it, and nothing of the file is in the tab before it is chosen.
+    const chooser = await openChooser(ana, 'Galeria (Vídeo)');
     const sending = await probeMemory(ana.page, { collect });
-    await attach(ana, 'Galeria (Vídeo)', file);
+    await chooser.setFiles(file);
     await ana.page.getByText('Processando vídeo (50.0MB). Aguarde...').waitFor();
     await expect.poll(() => ana.page.getByLabel('Tocar vídeo').count(), { timeout: 60_000 }).toBe(sentBefore + 1);
     const sent = await sending.stop();
