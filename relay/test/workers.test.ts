@@ -17,6 +17,15 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Whether the process runs: it exists and is not a zombie waiting to be reaped. */
+function running(pid: number): boolean {
+  try {
+    return !/^\d+ \(.*\) Z /.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
+}
+
 function workersOf(pid: number): number[] {
   try {
     return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' })
@@ -63,7 +72,9 @@ describe.runIf(postgres)('several relay processes on one port', () => {
       const workers = workersOf(relay.child.pid!);
       relay.child.kill('SIGTERM');
       expect(await exited(relay.child)).toBe(0);
-      expect(workers.filter((pid) => fs.existsSync(`/proc/${pid}`))).toEqual([]);
+      // A worker that has exited may still show as a zombie until the process that inherits it reaps it; one
+      // still running is the fault this looks for.
+      expect(workers.filter(running)).toEqual([]);
     }
   }, 60_000);
 });
