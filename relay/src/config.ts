@@ -67,6 +67,8 @@ export interface RelayConfig {
   sqliteSynchronous: 'full' | 'normal';
   /** How long SQLite's commit group waits for more writes; 0 commits at the end of each event-loop turn. */
   sqliteCommitDelayMs: number;
+  /** How large SQLite's write-ahead log may grow before writes pause for it to be copied whole. */
+  sqliteLogLimitBytes: number;
   /** Processes serving one port (PostgreSQL only). */
   workers: number;
   tls: { cert: string; key: string } | null;
@@ -200,6 +202,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): RelayConfig
     databasePoolSize: countSetting(env, 'DATABASE_POOL_SIZE', 10),
     sqliteSynchronous: synchronousSetting(env),
     sqliteCommitDelayMs: numberSetting(env, 'SQLITE_COMMIT_DELAY_MS', 0),
+    sqliteLogLimitBytes: countSetting(env, 'SQLITE_LOG_LIMIT_MB', 64) * 1024 * 1024,
     workers: countSetting(env, 'RELAY_WORKERS', 1),
     tls: cert && key ? { cert, key } : null,
     webRoot: env.WEB_ROOT === '' ? null : path.resolve(env.WEB_ROOT ?? path.join(repoRoot, 'app', 'dist')),

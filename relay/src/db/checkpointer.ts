@@ -7,20 +7,39 @@ const CHECKPOINT_INTERVAL_MS = 100;
 
 // A connection of its own in a thread of its own: it copies what the log holds into the database file
 // (a passive checkpoint, which waits for no reader or writer) and flushes that file, away from the
-// event loop. The worker is plain CommonJS so that it needs no loader; `driver` is the driver module's path.
+// event loop. The log starts afresh only when a write finds it copied whole, which under a steady
+// stream of writes never happens by itself: past the limit the worker asks for a pause in the writes,
+// copies the rest and answers. The worker is plain CommonJS so that it needs no loader; `driver` is
+// the driver module's path.
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file);
 db.exec('PRAGMA busy_timeout = 5000; PRAGMA synchronous = FULL');
-const timer = setInterval(() => {
+const limitFrames = Math.floor(workerData.logLimitBytes / (db.pragma('page_size', { simple: true }) + 24));
+let pauseAsked = false;
+function checkpoint() {
   try {
-    db.exec('PRAGMA wal_checkpoint(PASSIVE)');
+    return db.pragma('wal_checkpoint(PASSIVE)')[0];
   } catch {
     // Busy or short of disk: the next round tries again, and the log keeps every commit meanwhile.
+    return undefined;
+  }
+}
+const timer = setInterval(() => {
+  const result = checkpoint();
+  if (result && result.log > limitFrames && !pauseAsked) {
+    pauseAsked = true;
+    parentPort.postMessage('pause writes');
   }
 }, workerData.intervalMs);
-parentPort.once('message', () => {
+parentPort.on('message', (message) => {
+  if (message === 'writes paused') {
+    checkpoint();
+    pauseAsked = false;
+    parentPort.postMessage('copied');
+    return;
+  }
   clearInterval(timer);
   db.close();
   parentPort.close();
@@ -35,14 +54,27 @@ parentPort.once('message', () => {
 export class Checkpointer {
   private readonly worker: Worker;
   private running = true;
+  private copied: (() => void) | undefined;
 
-  constructor(sqlite: SQLite.Database, file: string) {
-    this.worker = new Worker(WORKER, { eval: true, workerData: { file, driver: sqliteDriverPath, intervalMs: CHECKPOINT_INTERVAL_MS } });
+  /**
+   * `pauseWrites` holds back the connection's writes, once none is under way, while the given task runs:
+   * the log is copied whole then, so the next write starts it afresh.
+   */
+  constructor(sqlite: SQLite.Database, file: string, logLimitBytes: number, pauseWrites: (task: () => Promise<void>) => void) {
+    this.worker = new Worker(WORKER, {
+      eval: true,
+      workerData: { file, driver: sqliteDriverPath, intervalMs: CHECKPOINT_INTERVAL_MS, logLimitBytes },
+    });
     this.worker.unref();
     sqlite.pragma('wal_autocheckpoint = 0');
     let failure: Error | undefined;
+    this.worker.on('message', (message) => {
+      if (message === 'pause writes') pauseWrites(() => this.copyWhole());
+      else if (message === 'copied') this.endCopy();
+    });
     this.worker.once('error', (error) => (failure = error));
     this.worker.once('exit', () => {
+      this.endCopy();
       if (!this.running) return;
       this.running = false;
       if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
@@ -59,5 +91,19 @@ export class Checkpointer {
     this.worker.ref();
     this.worker.postMessage('stop');
     await exited;
+  }
+
+  private copyWhole(): Promise<void> {
+    if (!this.running) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.copied = resolve;
+      this.worker.postMessage('writes paused');
+    });
+  }
+
+  private endCopy(): void {
+    const copied = this.copied;
+    this.copied = undefined;
+    copied?.();
   }
 }

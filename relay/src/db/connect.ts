@@ -26,7 +26,10 @@ export interface OpenDatabase {
   commits?: DeferredCommits;
 }
 
-export type DatabaseSettings = Pick<RelayConfig, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'sqliteSynchronous' | 'sqliteCommitDelayMs'>;
+export type DatabaseSettings = Pick<
+  RelayConfig,
+  'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'sqliteSynchronous' | 'sqliteCommitDelayMs' | 'sqliteLogLimitBytes'
+>;
 
 export function isPostgresUrl(databaseUrl: string): boolean {
   return /^postgres(ql)?:\/\//.test(databaseUrl);
@@ -79,8 +82,8 @@ function openSqlite(settings: DatabaseSettings): OpenDatabase {
   // leaves it to the checkpoints (a commit survives a crashed process, not a power cut). README.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const checkpointer = new Checkpointer(sqlite, file);
   const driver = new GroupCommitSqlite(sqlite, settings.sqliteCommitDelayMs, settings.sqliteSynchronous === 'full', () => checkpointer.stop());
+  const checkpointer = new Checkpointer(sqlite, file, settings.sqliteLogLimitBytes, (catchUp) => driver.pauseWritesFor(catchUp));
   const db = new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),

@@ -38,6 +38,9 @@ export class GroupCommitSqlite implements Driver {
   /** The connection is checked out (a transaction may be between its statements); later users queue. */
   private held = false;
   private readonly queued: (() => void)[] = [];
+  /** Writes wait (reads go on) while this runs; it starts once no group is open and nothing holds the connection. */
+  private pauseWanted: (() => Promise<void>) | undefined;
+  private writesPaused = false;
   /** Done once the last closed group is; groups finish in order. */
   private flushed: Promise<void> = Promise.resolve();
   private unflushed: Group[] = [];
@@ -85,7 +88,7 @@ export class GroupCommitSqlite implements Driver {
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.held) await new Promise<void>((resolve) => this.queued.push(resolve));
+    if (this.held || this.writesPaused) await new Promise<void>((resolve) => this.queued.push(resolve));
     this.held = true;
     return this.connection;
   }
@@ -93,8 +96,15 @@ export class GroupCommitSqlite implements Driver {
   async releaseConnection(): Promise<void> {
     // Handed straight to the next in line, so that nothing slips in between.
     const next = this.queued.shift();
-    if (next) next();
-    else this.held = false;
+    if (next) return next();
+    this.held = false;
+    if (!this.group) this.startPause();
+  }
+
+  /** Runs `task` with writes held back, as soon as none is under way; later asks while one is due are the same ask. */
+  pauseWritesFor(task: () => Promise<void>): void {
+    this.pauseWanted ??= task;
+    if (!this.group && !this.held) this.startPause();
   }
 
   /**
@@ -102,7 +112,7 @@ export class GroupCommitSqlite implements Driver {
    * free (a statement runs whole, synchronously, so nothing can come between), else in its turn.
    */
   run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | Promise<QueryResult<R>> {
-    if (!this.held) return this.execute<R>(sql, parameters);
+    if (!this.held && (!this.writesPaused || this.prepare(sql).readonly)) return this.execute<R>(sql, parameters);
     return this.acquireConnection().then(() => {
       try {
         return this.execute<R>(sql, parameters);
@@ -223,10 +233,27 @@ export class GroupCommitSqlite implements Driver {
   private close(group: Group): void {
     this.group = undefined;
     this.flushed = group.done;
+    if (!this.held) this.startPause();
     if (!this.flushWal) return this.finish([group]);
     // One flush at a time: the groups that close meanwhile share the next one.
     this.unflushed.push(group);
     if (!this.flushing) this.flushLog();
+  }
+
+  private startPause(): void {
+    const task = this.pauseWanted;
+    if (!task || this.writesPaused) return;
+    this.pauseWanted = undefined;
+    this.writesPaused = true;
+    void task().finally(() => {
+      this.writesPaused = false;
+      if (this.held) return;
+      const next = this.queued.shift();
+      if (next) {
+        this.held = true;
+        next();
+      }
+    });
   }
 
   private finish(groups: Group[]): void {
