@@ -389,6 +389,29 @@ describe('a send that fails', () => {
     expect(transfers.pendingFor(cris.userId)[0]).toMatchObject({ state: 'failed', failure: 'NOT_AUTHORIZED' });
   });
 
+  it.each([
+    ['logout', () => storage.clearSession(), true],
+    ['erasure', () => storage.clearAll(), false],
+  ] as const)('a %s cancels the sends under way and empties the store; only a logout keeps the list for the next login', async (_, leave, kept) => {
+    storage.setSessionSymmetricKey('chave-mestra');
+    setNextDocument({ name: 'longo.bin', bytes: bytesOf(8 * MiB) });
+    const chat = await openChat();
+    let left: Promise<unknown> | undefined;
+    const unsubscribe = transfers.subscribe(() => {
+      const [pending] = transfers.pendingFor(bia.userId);
+      if (!left && pending && (pending.progress ?? 0) > 0.1) left = leave();
+    });
+    await chat._pickAndSendFile();
+    unsubscribe();
+    await left;
+    await unsentFilesWritten();
+    // The next account to log in here sees nothing of it.
+    expect(transfers.allPending()).toEqual([]);
+    expect(transfers.pendingFor(bia.userId)).toEqual([]);
+    expect(await waitingFor(bia)).toEqual([]);
+    expect((await preferences.get(`unsentFiles_${ana.userId}`)) !== null).toBe(kept);
+  });
+
   it('cancelling an upload under way sends nothing and leaves no bubble', async () => {
     setNextDocument({ name: 'longo.bin', bytes: bytesOf(8 * MiB) });
     const chat = await openChat();

@@ -52,8 +52,14 @@ export const getAvatar = () => preferences.get('avatar');
 export const saveLastSeenVersion = (version: string) => preferences.set('lastSeenVersion', version);
 export const getLastSeenVersion = () => preferences.get('lastSeenVersion');
 
+// Logouts and erasures so far: what memory holds for the account that was in (the transfers under way)
+// goes with it.
+let accountsLeft = 0;
+export const accountsLeftCount = () => accountsLeft;
+
 /** Logout: the private key, the lists and the contact names stay for the next login of the same account. */
 export async function clearSession(): Promise<void> {
+  accountsLeft++;
   await secureStore.delete('token');
   userIdChanges++;
   try {
@@ -70,6 +76,7 @@ export async function clearSession(): Promise<void> {
  */
 export async function clearAll(): Promise<string[]> {
   beginErasure();
+  accountsLeft++;
   forgetSession();
   const failed: string[] = [];
   const attempt = async (part: string, clear: () => Promise<unknown>) => {

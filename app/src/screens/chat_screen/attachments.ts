@@ -102,7 +102,12 @@ async function sendUnlessAdmin(chat: _ChatScreenState, outgoing: Outgoing): Prom
     chat.showMessage(adminRefusal[outgoing.kind]);
     return;
   }
-  const pending = transfers.addPending({ contactId: chat._contactId, ...outgoing, createdAt: new Date().toISOString() });
+  const pending = transfers.addPending({ contactId: chat._contactId, ...outgoing, createdAt: new Date().toISOString() }, chat._accountsLeftAtOpen);
+  if (!pending) {
+    // Picked by an account that has since logged out or been erased.
+    chat._isSending = false;
+    return;
+  }
   rememberUnsentFiles();
   await refreshKeyAndSend(chat, pending);
 }

@@ -19,6 +19,7 @@ import {
   onConversationChanged,
   updateLocalMessage,
   upsertContact,
+  accountsLeftCount,
   verificationOf,
   watchDraft,
   type ContactRecord,
@@ -63,6 +64,8 @@ export interface ChatSnapshot extends ScreenSnapshot {
 export class _ChatScreenState extends ScreenState<ChatSnapshot> {
   readonly contact: ContactRecord;
   readonly _contactId: UserId;
+  /** Logouts and erasures before this conversation opened: a send it begins after another belongs to no one in. */
+  readonly _accountsLeftAtOpen = accountsLeftCount();
   /** The text input's content; the view writes it through `_onTextChanged`. */
   readonly _controller = { text: '' };
   _messages: MessageRecord[] = [];

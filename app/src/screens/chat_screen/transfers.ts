@@ -1,8 +1,12 @@
+import { accountsLeftCount } from '../../storage/account';
 import type { FileId, UserId } from '../../storage/records';
 import type { AttachmentKind } from './media_rules';
 
 // The transfers under way, kept apart from any one screen: an upload goes on when its conversation is
-// closed, and a reopened conversation shows it again. Views read them with useSyncExternalStore.
+// closed, and a reopened conversation shows it again. Views read them with useSyncExternalStore. They
+// belong to the account that is in: a logout or an erasure cancels them and empties the store, so the
+// next account to log in on this phone sees none of them (a logged-out account's unsent files wait in
+// its stored list for its next login).
 
 export interface PendingSend {
   readonly id: string;
@@ -45,6 +49,7 @@ class TransferStore {
   private downloadSnapshots = new Map<FileId, DownloadState | null>();
   private sequence = 0;
   private restoring: Promise<boolean> | null = null;
+  private accountsLeft = accountsLeftCount();
 
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
@@ -59,6 +64,7 @@ class TransferStore {
 
   /** The contact's pending sends, newest first; the same array until something changes. */
   pendingFor(contactId: UserId): PendingSend[] {
+    this.dropLeftAccount();
     let list = this.pendingByContact.get(contactId);
     if (!list) {
       list = this.pending
@@ -70,7 +76,10 @@ class TransferStore {
     return list;
   }
 
-  addPending(fields: Omit<PendingSend, 'id' | 'state' | 'progress' | 'failure' | 'controller'>): PendingSend {
+  /** A new send, unless an account has left since `accountsLeft` (`accountsLeftCount()` when the send began). */
+  addPending(fields: Omit<PendingSend, 'id' | 'state' | 'progress' | 'failure' | 'controller'>, accountsLeft: number): PendingSend | null {
+    this.dropLeftAccount();
+    if (accountsLeft !== this.accountsLeft) return null;
     this.sequence += 1;
     const send: PendingSend = {
       ...fields,
@@ -87,6 +96,7 @@ class TransferStore {
 
   /** Every send not yet done, oldest first. */
   allPending(): readonly PendingSend[] {
+    this.dropLeftAccount();
     return this.pending;
   }
 
@@ -95,6 +105,7 @@ class TransferStore {
    * they are in; a `load` that failed is tried again at the next call.
    */
   restore(load: () => Promise<UnsentFile[]>): Promise<boolean> {
+    this.dropLeftAccount();
     this.restoring ??= load().then(
       (unsent) => {
         const restored = unsent.map((send): PendingSend => {
@@ -114,6 +125,7 @@ class TransferStore {
   }
 
   find(id: string): PendingSend | undefined {
+    this.dropLeftAccount();
     return this.pending.find((send) => send.id === id);
   }
 
@@ -138,6 +150,7 @@ class TransferStore {
 
   /** The file's download under way, or null; the same object until its progress changes. */
   downloadOf(fileId: FileId): DownloadState | null {
+    this.dropLeftAccount();
     if (!this.downloadSnapshots.has(fileId)) {
       const running = this.downloads.get(fileId);
       this.downloadSnapshots.set(fileId, running ? { ...running.state } : null);
@@ -153,6 +166,7 @@ class TransferStore {
     fileId: FileId,
     download: (state: DownloadState, progress: (fraction: number, totalBytes: number) => void) => Promise<string | null>,
   ): Promise<string | null> {
+    this.dropLeftAccount();
     const running = this.downloads.get(fileId);
     if (running) return running.result;
     const state: DownloadState = { progress: null, totalBytes: 0, controller: new AbortController() };
@@ -175,12 +189,29 @@ class TransferStore {
 
   /** Tests start from nothing, as a new run does. */
   clear(): void {
+    this.empty();
+    this.changed();
+  }
+
+  /**
+   * After a logout or an erasure, at the next look. Views are not told: they are reading a snapshot now,
+   * and the one they get is empty.
+   */
+  private dropLeftAccount(): void {
+    const left = accountsLeftCount();
+    if (left === this.accountsLeft) return;
+    this.accountsLeft = left;
+    this.empty();
+  }
+
+  private empty(): void {
     this.restoring = null;
     for (const send of this.pending) send.controller.abort();
     for (const { state } of this.downloads.values()) state.controller.abort();
     this.pending = [];
     this.downloads.clear();
-    this.changed();
+    this.pendingByContact.clear();
+    this.downloadSnapshots.clear();
   }
 }
 
