@@ -179,19 +179,21 @@ describe('the platform AES-CTR path (whole lists)', () => {
 });
 
 describe('whole lists in pieces', () => {
-  // Past 96 KiB a list is decrypted and encrypted in pieces, each from its own counter block.
-  const pieceBytes = 98_304;
+  // Past 48 KiB a list is decrypted and encrypted in pieces, each from its own counter block: 48 KiB first,
+  // then 240 KiB each (65,536 and 327,680 characters of Base64).
+  const firstPieceBytes = 49_152;
+  const laterPieceBytes = 245_760;
   const longList = (bytes: number, filler: string) => filler.repeat(Math.ceil(bytes / Buffer.byteLength(filler)));
   // Two-byte, three-byte and four-byte characters land across the pieces' edges.
   const cases = [
-    ['just under one piece', longList(pieceBytes - 17, 'a')],
-    ['one piece exactly, padding in the next', longList(pieceBytes, 'b')],
-    ['three pieces of Portuguese text', longList(2 * pieceBytes + 5_000, 'combinamos às 10h na praça; ')],
-    ['characters of every width', longList(3 * pieceBytes + 1, 'ç€🎵x')],
+    ['just under one piece', longList(firstPieceBytes - 17, 'a')],
+    ['one piece exactly, padding in the next', longList(firstPieceBytes, 'b')],
+    ['three pieces of Portuguese text', longList(firstPieceBytes + laterPieceBytes + 5_000, 'combinamos às 10h na praça; ')],
+    ['characters of every width', longList(firstPieceBytes + 2 * laterPieceBytes + 1, 'ç€🎵x')],
   ] as const;
   const ivs = [
     ['a random IV', Buffer.from('8d2f6b1e0c9a4f3b7e5d2c1a0b9f8e7d', 'hex')],
-    // 6,144 blocks per piece: the counter carries out of the low 64 bits inside the first piece.
+    // 3,072 blocks in the first piece: the counter carries out of the low 64 bits inside it.
     ['an IV that carries within the list', Buffer.from('0123456789abcdefffffffffffffff00', 'hex')],
     ['an IV that wraps all 128 bits', Buffer.from('fffffffffffffffffffffffffffff000', 'hex')],
   ] as const;
@@ -225,12 +227,13 @@ describe('whole lists in pieces', () => {
   });
 
   it.each([
-    ['padding at the end of a piece that is not the last', (text: string) => `${text.slice(0, 131_068)}AA==${text.slice(131_072)}`],
-    ['a stray character in the last piece', (text: string) => `${text.slice(0, 200_000)}*${text.slice(200_001)}`],
-    ['a cut last piece', (text: string) => text.slice(0, 131_072 + 8)],
+    ['padding at the end of the first piece', (text: string) => `${text.slice(0, 65_532)}AA==${text.slice(65_536)}`],
+    ['padding at the end of a later piece that is not the last', (text: string) => `${text.slice(0, 393_212)}AA==${text.slice(393_216)}`],
+    ['a stray character in the last piece', (text: string) => `${text.slice(0, 394_000)}*${text.slice(394_001)}`],
+    ['a cut last piece', (text: string) => text.slice(0, 393_216 + 8)],
   ])('gives back what it cannot read, as the pure code does: %s', async (_, spoil) => {
     cipher.setSessionSymmetricKey(masterKey);
-    const [iv, ciphertext] = (await cipher.encryptValue(longList(2 * pieceBytes, 'x'))).split(':');
+    const [iv, ciphertext] = (await cipher.encryptValue(longList(firstPieceBytes + laterPieceBytes + 1_000, 'x'))).split(':');
     const stored = `${iv}:${spoil(ciphertext!)}`;
     expect(await cipher.decryptValue(stored)).toBe(stored);
     expect(cipher._decryptData(stored)).toBe(stored);

@@ -48,6 +48,23 @@ describe('conversations', () => {
     expect([stored[0].id, stored[499].id]).toEqual(['1', '500']);
   });
 
+  it('reads a long conversation back as written, texts that end as a record does included', async () => {
+    // A text ending in "},{" puts the sequence that separates two records inside a record.
+    const full = Array.from({ length: 500 }, (_, i) => message(String(i), `${'mensagem número 🎵 '.repeat(20)}${i % 3 === 0 ? '},{' : ''}`));
+    await preferences.set(conversationKey, storage._encryptData(JSON.stringify(full)));
+    expect(await storage.getLocalMessages(peer)).toEqual(full);
+  });
+
+  it('a long conversation whose end no longer decrypts reads as empty, not as its first records', async () => {
+    const full = Array.from({ length: 500 }, (_, i) => message(String(i), 'mensagem número 🎵 '.repeat(20)));
+    // Without its last Base64 group the value is no longer whole blocks: only the last piece fails.
+    const cut = storage._encryptData(JSON.stringify(full)).replace(/.{4}$/, '');
+    await preferences.set(conversationKey, cut);
+    expect(await storage.getLocalMessages(peer)).toEqual([]);
+    await storage.appendLocalMessage(peer, message('new'));
+    expect(JSON.parse(preferencesEntries().get(`${conversationKey}_unreadable`)!)).toEqual([cut]);
+  });
+
   it('stores the conversation encrypted, never as readable JSON', async () => {
     await storage.appendLocalMessage(peer, message('m1', 'texto secreto'));
     const stored = preferencesEntries().get(conversationKey)!;

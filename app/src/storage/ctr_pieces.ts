@@ -7,11 +7,20 @@ import type { AesCtr } from '../platform/ports/fast_crypto';
 
 const blockSize = 16;
 /**
- * Whole counter blocks and whole Base64 groups, so each piece's Base64 is a slice of the whole value's. 96 KiB
- * measured best for a full conversation (three pieces): smaller ones cost more in jobs than they overlap.
+ * Pieces are whole counter blocks and whole Base64 groups (48 bytes), so each piece's Base64 is a slice of
+ * the whole value's. The first piece is small, so that the reader has text to parse early while the rest
+ * is still decrypted; the rest goes in large pieces, each job having a cost of its own. Measured best for
+ * a full conversation (48 KiB, then one piece of the rest).
  */
-const pieceBytes = 6 * blockSize * 1024;
-const pieceText = (pieceBytes / 3) * 4;
+const firstPieceBytes = 48 * 1024;
+const pieceBytes = 240 * 1024;
+
+/** Where each piece of a value of `bytes` bytes starts. */
+function pieceStarts(bytes: number): number[] {
+  const starts: number[] = [];
+  for (let at = 0; at < bytes; at += at === 0 ? firstPieceBytes : pieceBytes) starts.push(at);
+  return starts;
+}
 
 /** The counter block `blocks` blocks after `iv`, the whole 16 bytes as one big-endian number (mod 2^128). */
 export function counterAt(iv: Uint8Array, blocks: number): Uint8Array {
@@ -33,10 +42,8 @@ function started(piece: Promise<Uint8Array>): Promise<Uint8Array> {
 
 /** Base64 of AES-256-CTR(`data`) from `iv`, as one job over the whole would give it. */
 export async function encryptToBase64(native: AesCtr, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Promise<string> {
-  const pieces: Promise<Uint8Array>[] = [];
-  for (let offset = 0; offset < data.length; offset += pieceBytes) {
-    pieces.push(started(native.apply(key, counterAt(iv, offset / blockSize), data.subarray(offset, offset + pieceBytes))));
-  }
+  const starts = pieceStarts(data.length);
+  const pieces = starts.map((offset, i) => started(native.apply(key, counterAt(iv, offset / blockSize), data.subarray(offset, starts[i + 1]))));
   let text = '';
   for (const piece of pieces) text += toBase64(await piece);
   return text;
@@ -47,12 +54,12 @@ export async function encryptToBase64(native: AesCtr, key: Uint8Array, iv: Uint8
  * `fromBase64` would on a text not in strict form; an empty text gives no pieces.
  */
 export function decryptFromBase64(native: AesCtr, key: Uint8Array, iv: Uint8Array, text: string): Promise<Uint8Array>[] {
-  const pieces: Promise<Uint8Array>[] = [];
-  for (let at = 0; at < text.length; at += pieceText) {
-    const slice = text.slice(at, at + pieceText);
+  const starts = pieceStarts((text.length / 4) * 3);
+  return starts.map((offset, i) => {
+    const end = starts[i + 1];
+    const slice = text.slice((offset / 3) * 4, end === undefined ? undefined : (end / 3) * 4);
     // Each slice is checked as a text of its own; padding may only end the last one.
-    if (at + pieceText < text.length && slice.endsWith('=')) throw new SyntaxError('Invalid Base64 text');
-    pieces.push(started(native.apply(key, counterAt(iv, (at / pieceText) * (pieceBytes / blockSize)), fromBase64(slice))));
-  }
-  return pieces;
+    if (end !== undefined && slice.endsWith('=')) throw new SyntaxError('Invalid Base64 text');
+    return started(native.apply(key, counterAt(iv, offset / blockSize), fromBase64(slice)));
+  });
 }

@@ -2,9 +2,10 @@ import { preferences } from '../platform/preferences';
 import { getUserId } from './account';
 import { keyChangeNotice, keyToStore } from './contact_key';
 import { erasureCount } from './erasure';
+import { JsonPieces } from './json_pieces';
 import { cachedList, keepRead, readMark, replaceCached, type StoredList } from './list_cache';
 import type { ContactRecord, ContactUpdate, MessageId, MessageRecord, UserId } from './records';
-import { decryptValue, encryptValue } from './value_cipher';
+import { decryptValueInto, encryptValue } from './value_cipher';
 
 // The contact list and the conversations: whole JSON lists in preferences, encrypted with the session key.
 
@@ -31,7 +32,7 @@ function merge<T extends object>(stored: T | undefined, changes: object): T {
 async function parseStored<T>(stored: string | null): Promise<StoredList<T>> {
   if (!stored) return { records: [], unreadable: null };
   try {
-    const value: unknown = JSON.parse((await decryptValue(stored)) ?? '');
+    const value = await decryptValueInto(stored, () => new JsonPieces());
     if (Array.isArray(value)) return { records: value as T[], unreadable: null };
   } catch {
     // not JSON: unreadable, like a value that is not a list

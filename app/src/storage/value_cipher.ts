@@ -6,6 +6,7 @@ import { fastCrypto } from '../platform/fast_crypto';
 import type { AesCtr } from '../platform/ports/fast_crypto';
 import { decryptFromBase64, encryptToBase64 } from './ctr_pieces';
 import { forgetDrafts } from './drafts';
+import { joinedText, type TextReader } from './json_pieces';
 import { forgetDecryptedLists } from './list_cache';
 
 // The session key lives only in memory: derived at every unlock, never stored, kept until the process ends.
@@ -120,27 +121,57 @@ export async function encryptValue(plain: string): Promise<string> {
 
 /** `_decryptData` with the platform's AES where it has one. */
 export async function decryptValue(stored: string | null): Promise<string | null> {
+  return stored ? decryptValueInto(stored, joinedText) : _decryptData(stored);
+}
+
+/**
+ * What `decryptValue` gives, handed to a reader in pieces as they are decrypted, so that a whole list
+ * is read without its text being built as one string.
+ */
+export async function decryptValueInto<T>(stored: string, reader: () => TextReader<T>): Promise<T> {
   const key = sessionKey;
   const native = nativeCtr();
-  if (!stored || !key || !native) return _decryptData(stored);
+  if (key && native) {
+    const into = reader();
+    if (await decryptedInto(native, key, stored, into)) return into.finish();
+  }
+  // What cannot be decrypted with this key is read as it was stored, by a reader that saw none of it.
+  const into = reader();
+  into.push(key && native ? stored : _decryptData(stored)!);
+  return into.finish();
+}
+
+/** Whether `stored` was in the encrypted format and decrypted into `into`. */
+async function decryptedInto(native: AesCtr, key: Uint8Array, stored: string, into: TextReader<unknown>): Promise<boolean> {
   try {
     const parts = encryptedParts(stored);
-    return parts ? await decryptText(native, key, parts.iv, parts.ciphertext) : stored;
+    if (!parts) return false;
+    await decryptText(native, key, parts.iv, parts.ciphertext, into);
+    return true;
   } catch {
-    return stored;
+    return false;
   }
 }
 
-// Each piece is turned into text as soon as it is decrypted, while the later ones still are.
-async function decryptText(native: AesCtr, key: Uint8Array, iv: Uint8Array, ciphertext: string): Promise<string> {
+// The text of a piece is handed on in slices of this many bytes: a reader's parts stay well below the
+// size that the engine keeps as a large object of its own.
+const textSlice = 32 * 1024;
+
+// Each piece is turned into text and handed to the reader as soon as it is decrypted, while the later
+// ones still are: a list's first records are parsed while its last ones are decrypted.
+async function decryptText(native: AesCtr, key: Uint8Array, iv: Uint8Array, ciphertext: string, into: TextReader<unknown>): Promise<void> {
   const pieces = decryptFromBase64(native, key, iv, ciphertext);
   if (pieces.length === 0) throw new Error('bad padding');
   const decode = utf8PieceDecoder();
-  let text = '';
   for (let i = 0; i < pieces.length; i++) {
-    const plain = await pieces[i]!;
+    const last = i === pieces.length - 1;
     // The padding lies within the last piece: every piece is whole blocks, and the last one at least one.
-    text += i === pieces.length - 1 ? decode(unpad(plain), true) : decode(plain, false);
+    const plain = last ? unpad(await pieces[i]!) : await pieces[i]!;
+    let at = 0;
+    do {
+      const end = at + textSlice;
+      into.push(decode(plain.subarray(at, end), last && end >= plain.length));
+      at = end;
+    } while (at < plain.length);
   }
-  return text;
 }
