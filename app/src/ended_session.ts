@@ -1,14 +1,16 @@
 import { getLangText } from './lang';
 import { navigator } from './navigation';
-import { clearSession } from './storage';
+import { clearSession, getToken } from './storage';
 
-// Another login of the account ended this phone's session at the relay (its token is refused). The phone
-// leaves as a logout does, so its private key and encrypted conversations wait for the next login here, and
-// the login page says why it is shown.
+// The relay refused this phone's session. When the token is still here another login of the account ended
+// it: the phone leaves as a logout does, so its private key and encrypted conversations wait for the next
+// login here, and the login page says why it is shown. When the token is already gone this phone logged
+// out itself (in another tab of the web app): the login page needs no reason.
 
 export async function leaveEndedSession(stillShown: () => boolean): Promise<void> {
+  const loggedOutHere = (await getToken()) === null;
   await clearSession();
   if (!stillShown()) return;
   const notice = getLangText('session_ended_elsewhere', 'Sua sessão foi encerrada porque a conta entrou em outro aparelho.');
-  navigator().clear({ name: 'Login', params: { notice } });
+  navigator().clear({ name: 'Login', params: loggedOutHere ? undefined : { notice } });
 }

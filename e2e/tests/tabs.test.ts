@@ -9,7 +9,7 @@ import { useRelayAndBrowser } from '../harness/suite.ts';
 const suite = useRelayAndBrowser();
 
 describe('two tabs of one browser', () => {
-  it('a logout in one leaves the other without the session at its next request to the relay', async () => {
+  it('a logout in one leaves the other without the session at its next request to the relay, and without a notice of another phone', async () => {
     const { context, page, errors } = await newPhone(suite.browser, suite.relay.url);
     const ana = { nickname: `ana${Date.now() % 100000}`, password: 'senha-da-ana' };
     await signUpToContacts(page, ana);
@@ -24,6 +24,8 @@ describe('two tabs of one browser', () => {
 
     await other.getByRole('button', { name: 'Cadastrar' }).last().waitFor({ timeout: 10_000 });
     await screenshot(other, 'tabs-other-tab-after-logout');
+    // It was this browser's own logout, not another phone's login.
+    expect(await other.getByText('entrou em outro aparelho').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
