@@ -4,8 +4,9 @@ import { openDatabase } from './db/connect.ts';
 import { createServices, type Services } from './services.ts';
 import { installErrorHandling } from './http/errors.ts';
 import { installRateLimits } from './http/rate_limit.ts';
-import { installSecurityHeaders } from './http/security_headers.ts';
+import { securityHeaders } from './http/security_headers.ts';
 import { installConnectionLimits } from './http/connection_limits.ts';
+import { installRequestHooks } from './http/request_hooks.ts';
 import { requireSession } from './http/auth.ts';
 import { accountRoutes, openAccountRoutes } from './routes/accounts.ts';
 import { contactRoutes } from './routes/contacts.ts';
@@ -42,17 +43,6 @@ async function startSweeps(app: FastifyInstance, services: Services): Promise<vo
 /** The whole relay as a plugin on the given instance; tests build it exactly as production does. */
 export async function buildApp(app: FastifyInstance, config: RelayConfig): Promise<void> {
   const { db, commits } = await openDatabase(config);
-  if (commits) {
-    // A request is answered once its writes are committed. (Callback hooks: these run on every request.)
-    app.decorateRequest('commitMark', 0);
-    app.addHook('onRequest', (request, _reply, done) => {
-      request.commitMark = commits.mark();
-      done();
-    });
-    app.addHook('onSend', (request, _reply, payload, done) => {
-      commits.settled(request.commitMark).then(() => done(null, payload), done);
-    });
-  }
   const services = await createServices(config, db, app.log);
   // Live channels would hold the server open; the database goes last.
   app.addHook('preClose', async () => services.hub.disconnectAll());
@@ -65,9 +55,12 @@ export async function buildApp(app: FastifyInstance, config: RelayConfig): Promi
     route.bodyLimit ??= config.bodyLimitBytes;
   });
   installErrorHandling(app);
-  installConnectionLimits(app, config);
-  services.metrics.install(app);
-  installSecurityHeaders(app, config.update?.url);
+  installRequestHooks(app, {
+    commits,
+    startBodyTimer: installConnectionLimits(app, config),
+    setSecurityHeaders: securityHeaders(config.update?.url),
+    answered: (request, reply) => services.metrics.answered(request, reply),
+  });
   installRateLimits(app, services.limiter);
 
   await app.register(async (open) => {

@@ -1,5 +1,14 @@
+let lastMs = Number.NaN;
+let lastIso = '';
+
+/** The ISO time now. Formatting costs far more than reading the clock, so each millisecond is formatted once. */
 export function nowIso(): string {
-  return new Date().toISOString();
+  const now = Date.now();
+  if (now !== lastMs) {
+    lastIso = new Date(now).toISOString();
+    lastMs = now;
+  }
+  return lastIso;
 }
 
 /** The ISO time the given number of milliseconds ago. */

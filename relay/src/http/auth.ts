@@ -19,19 +19,26 @@ export function caller(request: FastifyRequest): Caller {
 }
 
 /** The live session the request's bearer token opens, if any. */
-export async function sessionOf(request: FastifyRequest, sessions: SessionsRepo): Promise<Caller | undefined> {
+export function sessionOf(request: FastifyRequest, sessions: SessionsRepo): Promise<Caller | undefined> {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-  const session = token ? await sessions.find(token) : undefined;
-  return session ? { account: session.account, sessionHash: session.tokenHash } : undefined;
+  if (!token) return NO_SESSION;
+  return sessions.find(token).then((session) => (session ? { account: session.account, sessionHash: session.tokenHash } : undefined));
 }
+
+const NO_SESSION = Promise.resolve(undefined);
 
 /** Makes every route of this scope require a bearer token of a live session. */
 export function requireSession(scope: FastifyInstance, sessions: SessionsRepo): void {
   scope.decorateRequest('caller', null);
-  scope.addHook('onRequest', async (request) => {
-    const found = await sessionOf(request, sessions);
-    if (!found) throw new Refusal(401, SESSION_INVALID);
-    if (found.account.revoked && !request.routeOptions.config.allowRevoked) throw new Refusal(403, ACCOUNT_REVOKED);
-    request.caller = found;
+  // A callback hook: it runs on nearly every request, and an async one costs a promise more.
+  scope.addHook('onRequest', (request, _reply, done) => {
+    sessionOf(request, sessions).then((found) => {
+      if (!found) done(new Refusal(401, SESSION_INVALID));
+      else if (found.account.revoked && !request.routeOptions.config.allowRevoked) done(new Refusal(403, ACCOUNT_REVOKED));
+      else {
+        request.caller = found;
+        done();
+      }
+    }, done);
   });
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 // The web app and the product pages: scripts and workers only from the relay itself; react-native-web
 // writes inline styles; pictures, voice messages and videos are shown from data: and blob: addresses;
@@ -24,15 +24,17 @@ function contentSecurityPolicy(updateUrl: string | undefined): string {
   ].join('; ');
 }
 
-/** Headers every answer carries; API answers, which hold keys and tokens, are never cached. */
-export function installSecurityHeaders(app: FastifyInstance, updateUrl: string | undefined): void {
+/**
+ * What sets the headers every answer carries, for the relay's answer hook; API answers, which hold
+ * keys and tokens, are never cached.
+ */
+export function securityHeaders(updateUrl: string | undefined): (reply: FastifyReply) => void {
   const policy = contentSecurityPolicy(updateUrl);
-  app.addHook('onSend', (_request, reply, payload, done) => {
+  return (reply) => {
     reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-frame-options', 'SAMEORIGIN');
     if (String(reply.getHeader('content-type') ?? '').startsWith('application/json')) reply.header('cache-control', 'no-store');
-    done(null, payload);
-  });
+  };
 }

@@ -1,7 +1,13 @@
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { PushHub } from '../push/hub.ts';
 import type { StatsRepo } from '../repos/stats.ts';
+
+interface AnswerLabels {
+  route: string;
+  method: string;
+  status: string;
+}
 
 /**
  * The relay's Prometheus metrics. Labels are route templates, statuses and channel names only:
@@ -87,15 +93,22 @@ export class RelayMetrics {
     this.sweeps.inc({ outcome });
   }
 
-  /** Counts every answer under its route template (never the raw URL, which carries ids). */
-  install(app: FastifyInstance): void {
-    app.addHook('onResponse', (request, reply, done) => {
-      const route = request.routeOptions.url ?? 'unmatched';
-      const labels = { route, method: request.method, status: String(reply.statusCode) };
-      this.requests.inc(labels);
-      this.latency.observe(labels, reply.elapsedTime / 1000);
-      if (reply.statusCode === 429) this.refusals.inc({ route });
-      done();
-    });
+  // One label set per route, method and status, made once: the answer hook runs on every request.
+  private readonly answerLabels = new Map<string, Map<string, Map<number, AnswerLabels>>>();
+
+  /** Counts an answer under its route template (never the raw URL, which carries ids). */
+  answered(request: FastifyRequest, reply: FastifyReply): void {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const { method } = request;
+    const status = reply.statusCode;
+    let byMethod = this.answerLabels.get(route);
+    if (!byMethod) this.answerLabels.set(route, (byMethod = new Map()));
+    let byStatus = byMethod.get(method);
+    if (!byStatus) byMethod.set(method, (byStatus = new Map()));
+    let labels = byStatus.get(status);
+    if (!labels) byStatus.set(status, (labels = { route, method, status: String(status) }));
+    this.requests.inc(labels);
+    this.latency.observe(labels, reply.elapsedTime / 1000);
+    if (status === 429) this.refusals.inc({ route });
   }
 }

@@ -79,20 +79,26 @@ export class SessionsRepo {
   }
 
   /** The session of a token with its account, unless it is unknown or unused for longer than the time to live. */
-  async find(token: string): Promise<SessionRef | undefined> {
+  find(token: string): Promise<SessionRef | undefined> {
     const hash = tokenHash(token);
-    const [row] = await this.withAccount(hash);
-    if (!row) return undefined;
+    return this.withAccount(hash).then(([row]) => (row ? this.live(hash, row) : undefined));
+  }
+
+  // Not async: nearly every call returns at once, without a write, and a promise the less counts here.
+  private live(hash: string, row: SessionAccount & { last_used_at: string }): SessionRef | undefined | Promise<SessionRef | undefined> {
     const { last_used_at: lastUsedAt, ...account } = row;
     const idleMs = Date.now() - Date.parse(lastUsedAt);
     if (idleMs > this.ttlDays * DAY) {
-      await this.end(this.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', hash));
-      return undefined;
+      return this.end(this.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', hash)).then(() => undefined);
     }
-    if (idleMs > this.touchIntervalMs) {
-      await this.db.updateTable('sessions').set({ last_used_at: nowIso() }).where('token_hash', '=', hash).execute();
-    }
-    return { tokenHash: hash, account };
+    const session = { tokenHash: hash, account };
+    if (idleMs <= this.touchIntervalMs) return session;
+    return this.db
+      .updateTable('sessions')
+      .set({ last_used_at: nowIso() })
+      .where('token_hash', '=', hash)
+      .execute()
+      .then(() => session);
   }
 
   async deleteExpired(): Promise<void> {
