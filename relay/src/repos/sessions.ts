@@ -14,6 +14,8 @@ export interface SessionRef {
   account: SessionAccount;
 }
 
+type SessionRow = SessionAccount & { last_used_at: string };
+
 // Polls arrive every second; recording each use would be a write per poll. A short time to live
 // (a setting) shortens the interval, so that a session in use never looks unused for that long.
 const TOUCH_INTERVAL_MS = 60 * 60_000;
@@ -33,6 +35,9 @@ export class SessionsRepo {
   // Every authenticated request starts here: the session and its account in one statement, which
   // SQLite answers from memory until the sessions or the accounts change.
   private readonly withAccount;
+  // A read answered from memory is the same row object until the tables change: what is taken from a
+  // row is kept with it, shared (and so frozen) by the requests that read it.
+  private readonly takenFrom = new WeakMap<SessionRow, { account: SessionAccount; lastUsedMs: number }>();
 
   constructor(
     private readonly db: Db,
@@ -85,13 +90,18 @@ export class SessionsRepo {
   }
 
   // Not async: nearly every call returns at once, without a write, and a promise the less counts here.
-  private live(hash: string, row: SessionAccount & { last_used_at: string }): SessionRef | undefined | Promise<SessionRef | undefined> {
-    const { last_used_at: lastUsedAt, ...account } = row;
-    const idleMs = Date.now() - Date.parse(lastUsedAt);
+  private live(hash: string, row: SessionRow): SessionRef | undefined | Promise<SessionRef | undefined> {
+    let taken = this.takenFrom.get(row);
+    if (!taken) {
+      const { last_used_at: lastUsedAt, ...account } = row;
+      taken = { account: Object.freeze(account), lastUsedMs: Date.parse(lastUsedAt) };
+      this.takenFrom.set(row, taken);
+    }
+    const idleMs = Date.now() - taken.lastUsedMs;
     if (idleMs > this.ttlDays * DAY) {
       return this.end(this.db.selectFrom('sessions').select('token_hash').where('token_hash', '=', hash)).then(() => undefined);
     }
-    const session = { tokenHash: hash, account };
+    const session = { tokenHash: hash, account: taken.account };
     if (idleMs <= this.touchIntervalMs) return session;
     return this.db
       .updateTable('sessions')

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Services } from '../services.ts';
@@ -44,7 +44,7 @@ const fieldTexts = {
 
 /** Lower-case hex SHA-256 of the raw 32-byte public key, as the sender computes it for the key it sealed for. */
 function keyDigest(publicKey: string): string {
-  return createHash('sha256').update(Buffer.from(publicKey, 'base64')).digest('hex');
+  return hash('sha256', Buffer.from(publicKey, 'base64'), 'hex');
 }
 
 export function messageRoutes(services: Services): FastifyPluginAsync {
