@@ -103,4 +103,45 @@ describe('metrics', () => {
     }
     for (const secret of [a.userId, b.userId, b.hash, a.token]) expect(text).not.toContain(secret);
   });
+
+  it('count and time each route, method and status apart', async () => {
+    const counted = await startRelay({ METRICS_TOKEN });
+    try {
+      const [a, b] = await friends(counted);
+      const answers: [string, string, number][] = [];
+      for (const [method, url, options] of [
+        ['POST', '/messages/send', { token: a.token, body: {} }],
+        ['GET', '/messages/poll', { token: b.token }],
+        ['GET', '/messages/poll', {}],
+        ['GET', '/messages/poll', { token: b.token }],
+      ] as const) {
+        answers.push([url, method, (await call(counted, method, url, options)).status]);
+      }
+      for (let i = 0; i < 2; i++) answers.push(['/messages/send', 'POST', (await send(counted, a, b)).status]);
+      expect(answers.map(([, , status]) => status)).toEqual([400, 200, 401, 200, 200, 200]);
+
+      const text = (await call(counted, 'GET', '/metrics', { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).raw.body;
+      const families = new Map(parsePrometheusTextFormat(text).map((family) => [family.name, family]));
+      const expected = new Map<string, number>();
+      for (const [route, method, status] of answers) {
+        const key = `${route} ${method} ${status}`;
+        expected.set(key, (expected.get(key) ?? 0) + 1);
+      }
+      const counts = new Map(
+        (families.get('relay_http_requests_total')?.metrics ?? [])
+          .filter((m) => m.labels?.route?.startsWith('/messages/'))
+          .map((m) => [`${m.labels!.route} ${m.labels!.method} ${m.labels!.status}`, Number(m.value)]),
+      );
+      expect(counts).toEqual(expected);
+      // The text parser keeps no labels of a histogram's series: its counts are read from the lines.
+      const timed = new Map(
+        [...text.matchAll(/^relay_http_request_duration_seconds_count\{route="(\/messages\/[^"]+)",method="(\w+)",status="(\d+)"\} (\d+)$/gm)].map(
+          ([, route, method, status, count]) => [`${route} ${method} ${status}`, Number(count)],
+        ),
+      );
+      expect(timed).toEqual(expected);
+    } finally {
+      await counted.close();
+    }
+  });
 });
