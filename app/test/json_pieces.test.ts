@@ -13,7 +13,7 @@ function outcome(read: () => unknown): Outcome {
 
 function readPieces(pieces: readonly string[]): Outcome {
   const reader = new JsonPieces();
-  for (const piece of pieces) reader.push(piece);
+  pieces.forEach((piece, i) => reader.push(piece, i === pieces.length - 1));
   return outcome(() => reader.finish());
 }
 
@@ -66,7 +66,7 @@ describe('a JSON text read in pieces', () => {
     const text = JSON.stringify(records);
     for (const size of [1, 7, 64, 4096, 32_768]) {
       const reader = new JsonPieces();
-      for (let at = 0; at < text.length; at += size) reader.push(text.slice(at, at + size));
+      for (let at = 0; at < text.length; at += size) reader.push(text.slice(at, at + size), at + size >= text.length);
       expect(reader.finish()).toEqual(records);
     }
   });

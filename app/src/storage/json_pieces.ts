@@ -13,7 +13,8 @@ const openList = 0x5b; // [
 
 /** What reads a text that arrives in pieces, in order; made anew for each attempt at a value. */
 export interface TextReader<T> {
-  push(piece: string): void;
+  /** `last` marks the last piece: a text given whole is one piece marked last. */
+  push(piece: string, last: boolean): void;
   /** The value of all the pieces pushed; may throw, as reading the joined text would. */
   finish(): T;
 }
@@ -27,13 +28,14 @@ export class JsonPieces implements TextReader<unknown> {
   /** Unknown until the first character: only a text that starts as a list is cut. */
   private cutting: boolean | undefined;
 
-  push(piece: string): void {
+  push(piece: string, last: boolean): void {
     this.pieces.push(piece);
     if (piece === '') return;
     this.cutting ??= piece.charCodeAt(0) === openList;
     if (!this.cutting) return;
     // Only this piece is searched: a cut across two pieces is left out, and the next one found instead.
-    const at = piece.lastIndexOf(cut);
+    // The last piece ends the last part, so a text given whole is parsed as it is.
+    const at = last ? -1 : piece.lastIndexOf(cut);
     if (at < 0) {
       this.rest += piece;
       return;

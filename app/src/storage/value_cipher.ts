@@ -137,7 +137,7 @@ export async function decryptValueInto<T>(stored: string, reader: () => TextRead
   }
   // What cannot be decrypted with this key is read as it was stored, by a reader that saw none of it.
   const into = reader();
-  into.push(key && native ? stored : _decryptData(stored)!);
+  into.push(key && native ? stored : _decryptData(stored)!, true);
   return into.finish();
 }
 
@@ -170,7 +170,8 @@ async function decryptText(native: AesCtr, key: Uint8Array, iv: Uint8Array, ciph
     let at = 0;
     do {
       const end = at + textSlice;
-      into.push(decode(plain.subarray(at, end), last && end >= plain.length));
+      const lastSlice = last && end >= plain.length;
+      into.push(decode(plain.subarray(at, end), lastSlice), lastSlice);
       at = end;
     } while (at < plain.length);
   }
