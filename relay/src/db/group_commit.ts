@@ -8,6 +8,9 @@ import { SelectQueryNode, type CompiledQuery, type DatabaseConnection, type Driv
 const STATEMENT_CACHE_SIZE = 500;
 // Cached read results per statement (a session with its account per token in use); the oldest go first.
 const RESULT_CACHE_SIZE = 10_000;
+// Log flushes under way at once, each holding a thread of the pool (which password hashing and file
+// writes need too).
+const MAX_FLUSHES = 2;
 
 interface Group {
   number: number;
@@ -44,7 +47,8 @@ export class GroupCommitSqlite implements Driver {
   /** Done once the last closed group is; groups finish in order. */
   private flushed: Promise<void> = Promise.resolve();
   private unflushed: Group[] = [];
-  private flushing = false;
+  /** The flushes under way, oldest first; each group is answered once its flush and every earlier one are done. */
+  private readonly flushes: { groups: Group[]; complete: boolean }[] = [];
   private wal: number | undefined;
   /** Results of cached reads, by SQL text, then parameters; valid until a write to one of `cachedTables`. */
   private readonly results = new Map<string, Map<string, unknown[]>>();
@@ -235,9 +239,10 @@ export class GroupCommitSqlite implements Driver {
     this.flushed = group.done;
     if (!this.held) this.startPause();
     if (!this.flushWal) return this.finish([group]);
-    // One flush at a time: the groups that close meanwhile share the next one.
+    // A flush starts as the group closes, beside those still under way, up to a few at a time; the groups
+    // that close while that many are running share the next one.
     this.unflushed.push(group);
-    if (!this.flushing) this.flushLog();
+    if (this.flushes.length < MAX_FLUSHES) this.flushLog();
   }
 
   private startPause(): void {
@@ -264,14 +269,15 @@ export class GroupCommitSqlite implements Driver {
   }
 
   private flushLog(): void {
-    const groups = this.unflushed;
+    const flush = { groups: this.unflushed, complete: false };
     this.unflushed = [];
-    this.flushing = true;
+    this.flushes.push(flush);
     const done = (error: Error | null) => {
-      if (error) for (const group of groups) group.failed = true;
-      this.finish(groups);
-      this.flushing = false;
-      if (this.unflushed.length) this.flushLog();
+      if (error) for (const group of flush.groups) group.failed = true;
+      flush.complete = true;
+      // Groups are answered in order: a later flush that ends first waits for the earlier ones.
+      while (this.flushes[0]?.complete) this.finish(this.flushes.shift()!.groups);
+      if (this.unflushed.length && this.flushes.length < MAX_FLUSHES) this.flushLog();
     };
     try {
       if (this.wal === undefined) {
