@@ -17,27 +17,17 @@ export interface RequestSteps {
  */
 export function installRequestHooks(app: FastifyInstance, steps: RequestSteps): void {
   const { commits, startBodyTimer, setSecurityHeaders, answered } = steps;
-  if (commits) {
-    app.decorateRequest('commitMark', 0);
-    app.addHook('onRequest', (request, _reply, done) => {
-      request.commitMark = commits.mark();
-      startBodyTimer(request);
-      done();
-    });
-    app.addHook('onSend', (request, reply, payload, done) => {
-      setSecurityHeaders(reply);
-      commits.settled(request.commitMark).then(() => done(null, payload), done);
-    });
-  } else {
-    app.addHook('onRequest', (request, _reply, done) => {
-      startBodyTimer(request);
-      done();
-    });
-    app.addHook('onSend', (_request, reply, payload, done) => {
-      setSecurityHeaders(reply);
-      done(null, payload);
-    });
-  }
+  app.decorateRequest('commitMark', 0);
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (commits) request.commitMark = commits.mark();
+    startBodyTimer(request);
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
+    setSecurityHeaders(reply);
+    if (commits) commits.settled(request.commitMark).then(() => done(null, payload), done);
+    else done(null, payload);
+  });
   app.addHook('onResponse', (request, reply, done) => {
     clearBodyTimer(request);
     answered(request, reply);
