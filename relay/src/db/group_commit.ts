@@ -78,9 +78,9 @@ export class GroupCommitSqlite implements Driver {
     };
   }
 
-  /** A mark to pass to `settled` later: the groups begun before it. */
+  /** A mark to pass to `settled` later: the groups closed before it (the open one may take the request's writes). */
   mark(): number {
-    return this.groupsBegun;
+    return this.group ? this.group.number - 1 : this.groupsBegun;
   }
 
   /** Resolves once everything run so far is committed; rejects when a group begun after the mark failed. */
