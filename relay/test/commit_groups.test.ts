@@ -10,21 +10,22 @@ afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 describe('a commit group that fails', () => {
   it('fails every request whose writes it held, and none that came after it', async () => {
-    const sqlite = new SQLite(path.join(dataDir, 'groups.sqlite'));
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
-    // A deferred foreign key is checked at COMMIT: a row that breaks it makes the whole group's commit fail.
-    sqlite.pragma('foreign_keys = ON');
-    sqlite.exec(`create table parents (id integer primary key);
+    const file = path.join(dataDir, 'groups.sqlite');
+    const setup = new SQLite(file);
+    setup.exec(`create table parents (id integer primary key);
       create table children (parent_id integer references parents (id) deferrable initially deferred);
       create table notes (body text not null)`);
-    const driver = new GroupCommitSqlite(sqlite, 0, true);
+    setup.close();
+    const driver = new GroupCommitSqlite(file, 0, true);
     try {
+      // A deferred foreign key is checked at COMMIT: a row that breaks it makes the whole group's commit fail.
+      await driver.run('PRAGMA foreign_keys = ON', []);
       // Two requests in one turn of the event loop: the first opens the group, the second joins it.
       const first = driver.mark();
-      await driver.run('insert into children (parent_id) values (?)', [404]);
+      const firstWrite = driver.run('insert into children (parent_id) values (?)', [404]);
       const second = driver.mark();
-      await driver.run('insert into notes (body) values (?)', ['lost with the group']);
+      const secondWrite = driver.run('insert into notes (body) values (?)', ['lost with the group']);
+      await Promise.all([firstWrite, secondWrite]);
       const [firstAnswer, secondAnswer] = await Promise.allSettled([driver.settled(first), driver.settled(second)]);
       expect(firstAnswer.status).toBe('rejected');
       expect(secondAnswer.status).toBe('rejected');

@@ -1,5 +1,4 @@
 import { Worker } from 'node:worker_threads';
-import type SQLite from 'better-sqlite3';
 import { sqliteDriverPath } from './sqlite_driver.ts';
 
 // How often the write-ahead log is copied into the database file while it grows.
@@ -60,13 +59,16 @@ export class Checkpointer {
    * `pauseWrites` holds back the connection's writes, once none is under way, while the given task runs:
    * the log is copied whole then, so the next write starts it afresh.
    */
-  constructor(sqlite: SQLite.Database, file: string, logLimitBytes: number, pauseWrites: (task: () => Promise<void>) => void) {
+  constructor(
+    file: string,
+    logLimitBytes: number,
+    { pauseWrites, checkpointByItself }: { pauseWrites: (task: () => Promise<void>) => void; checkpointByItself: () => void },
+  ) {
     this.worker = new Worker(WORKER, {
       eval: true,
       workerData: { file, driver: sqliteDriverPath, intervalMs: CHECKPOINT_INTERVAL_MS, logLimitBytes },
     });
     this.worker.unref();
-    sqlite.pragma('wal_autocheckpoint = 0');
     let failure: Error | undefined;
     this.worker.on('message', (message) => {
       if (message === 'pause writes') pauseWrites(() => this.copyWhole());
@@ -77,7 +79,7 @@ export class Checkpointer {
       this.endCopy();
       if (!this.running) return;
       this.running = false;
-      if (sqlite.open) sqlite.pragma('wal_autocheckpoint = 1000');
+      checkpointByItself();
       process.emitWarning(`SQLite checkpoints are back on the event loop: ${failure?.message ?? 'the checkpoint thread ended'}`);
     });
   }

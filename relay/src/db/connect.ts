@@ -6,9 +6,9 @@ import type { RelayConfig } from '../config.ts';
 import type { Database } from './schema.ts';
 import { migrateToLatest, type Dialect } from './migrations.ts';
 import { GroupCommitSqlite } from './group_commit.ts';
+import { SQLite } from './sqlite_driver.ts';
 import { Checkpointer } from './checkpointer.ts';
 import { hotStatements, setHotRunner } from './prepared.ts';
-import { SQLite } from './sqlite_driver.ts';
 
 export type Db = Kysely<Database>;
 
@@ -76,14 +76,20 @@ function openPostgres(settings: DatabaseSettings & { databaseUrl: string }): Ope
 function openSqlite(settings: DatabaseSettings): OpenDatabase {
   const file = sqliteFile(settings.dataDir, settings.databaseUrl);
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
+  // The file is in WAL mode before either thread opens it: a connection that opened it otherwise does not checkpoint.
+  const setup = new SQLite(file);
+  try {
+    setup.pragma('journal_mode = WAL');
+  } finally {
+    setup.close();
+  }
   // The commit groups flush the log themselves for `full` (a commit survives a power cut); `normal`
   // leaves it to the checkpoints (a commit survives a crashed process, not a power cut). README.
-  sqlite.pragma('synchronous = NORMAL');
-  sqlite.pragma('busy_timeout = 5000');
-  const driver = new GroupCommitSqlite(sqlite, settings.sqliteCommitDelayMs, settings.sqliteSynchronous === 'full', () => checkpointer.stop());
-  const checkpointer = new Checkpointer(sqlite, file, settings.sqliteLogLimitBytes, (catchUp) => driver.pauseWritesFor(catchUp));
+  const driver = new GroupCommitSqlite(file, settings.sqliteCommitDelayMs, settings.sqliteSynchronous === 'full', () => checkpointer.stop());
+  const checkpointer = new Checkpointer(file, settings.sqliteLogLimitBytes, {
+    pauseWrites: (catchUp) => driver.pauseWritesFor(catchUp),
+    checkpointByItself: () => driver.checkpointByItself(),
+  });
   const db = new Kysely<Database>({
     dialect: {
       createAdapter: () => new SqliteAdapter(),

@@ -1,16 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import type SQLite from 'better-sqlite3';
 import { SelectQueryNode, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import { SqliteThread, type Operation, type OperationResult } from './sqlite_thread.ts';
 
-// Enough for every query the relay writes; an `in (…)` list of a new length is a new text, so the
-// cache is bounded and forgets the least recently used.
-const STATEMENT_CACHE_SIZE = 500;
 // Cached read results per statement (a session with its account per token in use); the oldest go first.
 const RESULT_CACHE_SIZE = 10_000;
-// Log flushes under way at once, each holding a thread of the pool (which password hashing and file
-// writes need too).
-const MAX_FLUSHES = 2;
+// Statements queued in one turn of the event loop before they go to the thread anyway, so that it
+// starts on them while the turn goes on.
+const BATCH_SIZE = 64;
+// A statement that starts so can only read.
+const READ = /^\s*select\b/i;
 
 interface Group {
   number: number;
@@ -19,67 +16,73 @@ interface Group {
   finish: () => void;
 }
 
+class DatabaseError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
 /**
- * The one SQLite connection, committing in groups. Statements run at once inside an open transaction,
- * which commits when the event loop has run everything that was ready: one fsync covers the writes of
- * every request of that turn instead of one each. A request is answered only once the group that held
- * its statements has committed (`settled`), so no answer tells of a write that a crash could still
- * undo, nor of another request's write that it read before that write was committed.
+ * The one SQLite connection, committing in groups. Statements go to the connection's thread in the
+ * order they are made, and a group of them commits when the event loop has run everything that was
+ * ready: one commit and one log flush cover the writes of every request of that turn instead of one
+ * each. A request is answered only once the group that held its statements has committed and its log
+ * is flushed (`settled`), so no answer tells of a write that a crash could still undo, nor of another
+ * request's write that it read before that write was committed.
  *
- * A transaction of the query layer becomes a savepoint inside the group; the mutex keeps each one whole.
+ * A transaction of the query layer becomes a savepoint inside the group; while one is open, the
+ * other statements wait, so that each stays whole.
  */
 export class GroupCommitSqlite implements Driver {
-  private readonly statements = new Map<string, SQLite.Statement>();
-  private readonly connection: DatabaseConnection;
+  private readonly thread: SqliteThread;
   private group: Group | undefined;
   private groupsBegun = 0;
   private lastFailedGroup = 0;
+  private commitDue = false;
+  private turnEndScheduled = false;
+  /** The connection that holds a transaction open; statements of others wait. */
+  private holder: DatabaseConnection | undefined;
   private inSavepoint = false;
   /** The group ended while a savepoint was open: that transaction's earlier writes are gone. */
   private savepointLost = false;
   private commitWhenReleased = false;
-  /** The connection is checked out (a transaction may be between its statements); later users queue. */
-  private held = false;
   private readonly queued: (() => void)[] = [];
-  /** Writes wait (reads go on) while this runs; it starts once no group is open and nothing holds the connection. */
+  /** Writes wait (reads go on) while this runs; it starts once no group is open and no transaction holds the connection. */
   private pauseWanted: (() => Promise<void>) | undefined;
   private writesPaused = false;
   /** Done once the last closed group is; groups finish in order. */
   private flushed: Promise<void> = Promise.resolve();
-  private unflushed: Group[] = [];
-  /** The flushes under way, oldest first; each group is answered once its flush and every earlier one are done. */
-  private readonly flushes: { groups: Group[]; complete: boolean }[] = [];
-  private wal: number | undefined;
   /** Results of cached reads, by SQL text, then parameters; valid until a write to one of `cachedTables`. */
   private readonly results = new Map<string, Map<string, unknown[]>>();
+  /** Moves with every clearing of `results`, so that a read under way when they were cleared is not kept. */
+  private resultsGeneration = 0;
+  private seenOtherWrites = 0;
   private readonly cachedTables = new Set<string>();
   /** A table's name, quoted or not, as a whole word. */
   private cachedTableNames = /$^/;
-  private writesCachedTables = new WeakMap<SQLite.Statement, boolean>();
-  private dataVersion: SQLite.Statement | undefined;
-  private seenDataVersion: unknown;
+  private writesCachedTables = new Map<string, boolean>();
 
   /**
    * `commitDelayMs`: how long a group stays open for more writes; 0 ends it with the event loop's turn.
-   * `flushWal`: the connection runs at `synchronous = NORMAL` (a commit writes the log but does not
-   * flush it) and each group is answered once its log is flushed, in the thread pool, while the event
-   * loop goes on with the next requests: what `FULL` guarantees, without blocking on the disk.
+   * `flushWal`: each group is answered once its log is flushed: what `synchronous = FULL` guarantees,
+   * one flush for the whole group.
    */
   constructor(
-    private readonly sqlite: SQLite.Database,
+    file: string,
     private readonly commitDelayMs: number,
     private readonly flushWal: boolean,
     /** Runs before the connection closes. */
     private readonly beforeClose: () => Promise<void> = async () => undefined,
   ) {
-    this.connection = {
-      executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => this.execute<R>(query.sql, query.parameters),
-      streamQuery: <R>(query: CompiledQuery) => this.stream<R>(query),
-    };
+    this.thread = new SqliteThread(file);
   }
 
   /** A mark to pass to `settled` later: the groups closed before it (the open one may take the request's writes). */
   mark(): number {
+    this.thread.collect();
     return this.group ? this.group.number - 1 : this.groupsBegun;
   }
 
@@ -89,134 +92,146 @@ export class GroupCommitSqlite implements Driver {
     if (this.lastFailedGroup > mark) throw new Error('the database could not commit this request');
   }
 
+  /** SQLite checkpoints by itself again (when the checkpoint thread is gone). */
+  checkpointByItself(): void {
+    this.thread.checkpointByItself();
+  }
+
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.held || this.writesPaused) await new Promise<void>((resolve) => this.queued.push(resolve));
-    this.held = true;
-    return this.connection;
+    const connection: DatabaseConnection = {
+      executeQuery: <R>(query: CompiledQuery) =>
+        this.holder === connection ? this.execute<R>(query.sql, query.parameters) : this.run<R>(query.sql, query.parameters),
+      streamQuery: <R>(query: CompiledQuery) => this.stream<R>(connection, query),
+    };
+    return connection;
   }
 
-  async releaseConnection(): Promise<void> {
-    // Handed straight to the next in line, so that nothing slips in between.
-    const next = this.queued.shift();
-    if (next) return next();
-    this.held = false;
-    if (!this.group) this.startPause();
-  }
+  async releaseConnection(): Promise<void> {}
 
   /** Runs `task` with writes held back, as soon as none is under way; later asks while one is due are the same ask. */
   pauseWritesFor(task: () => Promise<void>): void {
     this.pauseWanted ??= task;
-    if (!this.group && !this.held) this.startPause();
+    if (!this.group && !this.holder) this.startPause();
   }
 
-  /**
-   * Runs a compiled statement without the query builder's executor: at once when the connection is
-   * free (a statement runs whole, synchronously, so nothing can come between), else in its turn.
-   */
-  run<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> | Promise<QueryResult<R>> {
-    if (!this.held && (!this.writesPaused || this.prepare(sql).readonly)) return this.execute<R>(sql, parameters);
-    return this.acquireConnection().then(() => {
-      try {
-        return this.execute<R>(sql, parameters);
-      } finally {
-        void this.releaseConnection();
-      }
-    });
+  /** Runs a statement in its turn: at once, or once the transaction that holds the connection ends. */
+  async run<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
+    while (this.holder || (this.writesPaused && !READ.test(sql))) await new Promise<void>((resolve) => this.queued.push(resolve));
+    return this.execute<R>(sql, parameters);
   }
 
   /**
    * A read whose result changes only with writes to `tables`, answered from memory until one of them
    * is written: by this connection (any statement that names one of them, run or attempted, and any
-   * lost group), or by another process on the same file (SQLite's `data_version` moves).
+   * lost group), or by another process on the same file.
    */
   runCached<R>(sql: string, parameters: readonly string[], tables: readonly string[]): QueryResult<R> | Promise<QueryResult<R>> {
     // A transaction between its statements may have written what would be cached.
-    if (this.held) return this.run<R>(sql, parameters);
+    if (this.holder) return this.run<R>(sql, parameters);
     if (tables.some((table) => !this.cachedTables.has(table))) {
       for (const table of tables) this.cachedTables.add(table);
       this.cachedTableNames = new RegExp(`\\b(${[...this.cachedTables].join('|')})\\b`);
-      this.writesCachedTables = new WeakMap();
+      this.writesCachedTables = new Map();
     }
-    this.dataVersion ??= this.sqlite.prepare('PRAGMA data_version').pluck();
-    const version = this.dataVersion.get();
-    if (version !== this.seenDataVersion) {
-      this.results.clear();
-      this.seenDataVersion = version;
+    const otherWrites = this.thread.otherWrites();
+    if (otherWrites !== this.seenOtherWrites) {
+      this.seenOtherWrites = otherWrites;
+      this.clearResults();
     }
     let results = this.results.get(sql);
     if (!results) this.results.set(sql, (results = new Map()));
     const key = parameters.join('\u0000');
     const cached = results.get(key);
     if (cached) return { rows: cached as R[] };
-    const result = this.execute<R>(sql, parameters);
-    if (results.size >= RESULT_CACHE_SIZE) results.delete(results.keys().next().value as string);
-    results.set(key, result.rows);
-    return result;
+    const generation = this.resultsGeneration;
+    return this.execute<R>(sql, parameters).then((result) => {
+      if (generation === this.resultsGeneration) {
+        if (results.size >= RESULT_CACHE_SIZE) results.delete(results.keys().next().value as string);
+        results.set(key, result.rows);
+      }
+      return result;
+    });
   }
 
-  async beginTransaction(): Promise<void> {
-    this.join();
-    this.prepare('SAVEPOINT request').run();
-    this.inSavepoint = true;
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    while (this.holder || this.writesPaused) await new Promise<void>((resolve) => this.queued.push(resolve));
+    this.holder = connection;
     this.savepointLost = false;
+    this.inSavepoint = true;
+    try {
+      await this.execute('SAVEPOINT request', []);
+    } catch (error) {
+      this.endTransaction();
+      throw error;
+    }
   }
 
   async commitTransaction(): Promise<void> {
-    if (this.savepointLost) throw new Error('the transaction was lost with its commit group');
-    this.prepare('RELEASE request').run();
-    this.endSavepoint();
+    try {
+      if (this.savepointLost) throw new Error('the transaction was lost with its commit group');
+      await this.execute('RELEASE request', []);
+    } finally {
+      this.endTransaction();
+    }
   }
 
   async rollbackTransaction(): Promise<void> {
-    if (!this.savepointLost) {
-      this.prepare('ROLLBACK TO request').run();
-      this.prepare('RELEASE request').run();
+    try {
+      if (!this.savepointLost) {
+        await this.execute('ROLLBACK TO request', []);
+        await this.execute('RELEASE request', []);
+      }
+    } finally {
+      this.endTransaction();
     }
-    this.endSavepoint();
   }
 
   async destroy(): Promise<void> {
+    this.commitDue = false;
     this.commit();
+    this.thread.send();
     await this.flushed;
     await this.beforeClose();
-    if (this.wal !== undefined) fs.closeSync(this.wal);
-    this.sqlite.close();
+    await this.thread.close();
   }
 
-  private endSavepoint(): void {
+  private endTransaction(): void {
+    this.holder = undefined;
     this.inSavepoint = false;
     this.savepointLost = false;
     if (this.commitWhenReleased) {
       this.commitWhenReleased = false;
       this.commit();
     }
+    if (!this.group) this.startPause();
+    this.wakeQueued();
   }
 
-  private prepare(sql: string): SQLite.Statement {
-    let statement = this.statements.get(sql);
-    if (statement) {
-      this.statements.delete(sql);
-    } else {
-      statement = this.sqlite.prepare(sql);
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.delete(this.statements.keys().next().value as string);
-    }
-    this.statements.set(sql, statement);
-    return statement;
+  private wakeQueued(): void {
+    for (const resume of this.queued.splice(0)) resume();
   }
 
-  /** Opens a group for a write, or joins the open one; a read with no group open needs none. */
+  private clearResults(): void {
+    this.results.clear();
+    this.resultsGeneration++;
+  }
+
+  /** Opens a group for a write, or joins the open one. */
   private join(): void {
     if (this.group) return;
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
     this.group = { number: ++this.groupsBegun, failed: false, done, finish };
-    this.prepare('BEGIN IMMEDIATE').run();
     if (this.commitDelayMs > 0) setTimeout(() => this.commit(), this.commitDelayMs);
-    else setImmediate(() => this.commit());
+    else {
+      this.commitDue = true;
+      this.scheduleTurnEnd();
+    }
   }
 
+  /** Ends the open group: its commit goes after every statement sent so far. */
   private commit(): void {
     const group = this.group;
     if (!group) return;
@@ -224,25 +239,23 @@ export class GroupCommitSqlite implements Driver {
       this.commitWhenReleased = true;
       return;
     }
-    try {
-      this.prepare('COMMIT').run();
-    } catch {
-      if (this.sqlite.inTransaction) this.prepare('ROLLBACK').run();
-      group.failed = true;
-      this.results.clear();
-    }
     this.close(group);
   }
 
   private close(group: Group): void {
     this.group = undefined;
     this.flushed = group.done;
-    if (!this.held) this.startPause();
-    if (!this.flushWal) return this.finish([group]);
-    // A flush starts as the group closes, beside those still under way, up to a few at a time; the groups
-    // that close while that many are running share the next one.
-    this.unflushed.push(group);
-    if (this.flushes.length < MAX_FLUSHES) this.flushLog();
+    this.queue({ commit: true, flush: this.flushWal }, (result) => {
+      if (!('committed' in result) || !result.committed) this.loseGroup(group);
+      if (group.failed) this.lastFailedGroup = Math.max(this.lastFailedGroup, group.number);
+      group.finish();
+    });
+    if (!this.holder) this.startPause();
+  }
+
+  private loseGroup(group: Group): void {
+    group.failed = true;
+    this.clearResults();
   }
 
   private startPause(): void {
@@ -250,89 +263,78 @@ export class GroupCommitSqlite implements Driver {
     if (!task || this.writesPaused) return;
     this.pauseWanted = undefined;
     this.writesPaused = true;
-    void task().finally(() => {
+    // What the last group wrote is in the log once its commit is back.
+    void this.flushed.then(task).finally(() => {
       this.writesPaused = false;
-      if (this.held) return;
-      const next = this.queued.shift();
-      if (next) {
-        this.held = true;
-        next();
-      }
+      this.wakeQueued();
     });
   }
 
-  private finish(groups: Group[]): void {
-    for (const group of groups) {
-      if (group.failed) this.lastFailedGroup = Math.max(this.lastFailedGroup, group.number);
-      group.finish();
-    }
+  /**
+   * Statements go to the thread at the end of the turn, or in batches during a long one; those of a
+   * transaction, which holds the others back, at once.
+   */
+  private queue(operation: Operation, answer: (result: OperationResult) => void): void {
+    if (this.thread.queue(operation, answer) >= BATCH_SIZE || this.holder) this.thread.send();
+    else this.scheduleTurnEnd();
   }
 
-  private flushLog(): void {
-    const flush = { groups: this.unflushed, complete: false };
-    this.unflushed = [];
-    this.flushes.push(flush);
-    const done = (error: Error | null) => {
-      if (error) for (const group of flush.groups) group.failed = true;
-      flush.complete = true;
-      // Groups are answered in order: a later flush that ends first waits for the earlier ones.
-      while (this.flushes[0]?.complete) this.finish(this.flushes.shift()!.groups);
-      if (this.unflushed.length && this.flushes.length < MAX_FLUSHES) this.flushLog();
-    };
-    try {
-      if (this.wal === undefined) {
-        // The log exists once the first transaction has begun; its folder entry is flushed once.
-        const file = `${this.sqlite.name}-wal`;
-        const folder = fs.openSync(path.dirname(file), 'r');
-        try {
-          fs.fsyncSync(folder);
-        } finally {
-          fs.closeSync(folder);
-        }
-        this.wal = fs.openSync(file, 'r');
+  private scheduleTurnEnd(): void {
+    if (this.turnEndScheduled) return;
+    this.turnEndScheduled = true;
+    setImmediate(() => {
+      this.turnEndScheduled = false;
+      if (this.commitDue) {
+        this.commitDue = false;
+        this.commit();
       }
-      fs.fdatasync(this.wal, done);
-    } catch (error) {
-      done(error as Error);
-    }
+      this.thread.send();
+    });
   }
 
-  private writesCached(statement: SQLite.Statement, sql: string): boolean {
-    let writes = this.writesCachedTables.get(statement);
+  private writesCached(sql: string): boolean {
+    let writes = this.writesCachedTables.get(sql);
     if (writes === undefined) {
-      writes = this.cachedTableNames.test(sql);
-      this.writesCachedTables.set(statement, writes);
+      writes = !READ.test(sql) && this.cachedTableNames.test(sql);
+      if (this.writesCachedTables.size >= RESULT_CACHE_SIZE) this.writesCachedTables.clear();
+      this.writesCachedTables.set(sql, writes);
     }
     return writes;
   }
 
-  /** SQLite ended the whole transaction on an error (a full disk, an I/O error): the group is lost. */
-  private checkGroup(): void {
-    if (!this.group || this.sqlite.inTransaction) return;
-    this.group.failed = true;
-    this.results.clear();
-    if (this.inSavepoint) this.savepointLost = true;
-    this.close(this.group);
-  }
-
-  private execute<R>(sql: string, parameters: readonly unknown[]): QueryResult<R> {
-    if (this.savepointLost) throw new Error('the transaction was lost with its commit group');
-    const statement = this.prepare(sql);
-    if (statement.readonly && !this.group) return { rows: statement.all(parameters) as R[] };
-    if (!statement.readonly && this.writesCached(statement, sql)) this.results.clear();
-    this.join();
-    try {
-      if (statement.reader) return { rows: statement.all(parameters) as R[] };
-      const { changes, lastInsertRowid } = statement.run(parameters);
-      return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
-    } catch (error) {
-      this.checkGroup();
-      throw error;
+  private execute<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
+    if (this.savepointLost) return Promise.reject(new Error('the transaction was lost with its commit group'));
+    const read = READ.test(sql);
+    if (!read) {
+      if (this.writesCached(sql)) this.clearResults();
+      this.join();
     }
+    const group = this.group;
+    return new Promise((resolve, reject) => {
+      this.queue({ sql, parameters }, (result) => {
+        if ('rows' in result) return resolve({ rows: result.rows as R[] });
+        if ('changes' in result) return resolve({ numAffectedRows: BigInt(result.changes), insertId: BigInt(result.lastInsertRowid), rows: [] });
+        if ('error' in result) {
+          if (result.lost) this.groupLost(group);
+          return reject(new DatabaseError(result.error.message, result.error.code));
+        }
+        reject(new Error('the database answered out of turn'));
+      });
+    });
   }
 
-  private async *stream<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+  /** SQLite ended the whole transaction on an error (a full disk, an I/O error): the group is lost. */
+  private groupLost(group: Group | undefined): void {
+    if (!group) return;
+    this.loseGroup(group);
+    if (this.group !== group) return;
+    if (this.inSavepoint) this.savepointLost = true;
+    this.close(group);
+  }
+
+  private async *stream<R>(connection: DatabaseConnection, query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(query.query)) throw new Error('only select queries can be streamed');
-    for (const row of this.prepare(query.sql).iterate(query.parameters)) yield { rows: [row as R] };
+    const { rows } = await connection.executeQuery<R>(query);
+    for (const row of rows) yield { rows: [row] };
   }
 }

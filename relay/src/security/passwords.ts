@@ -49,8 +49,8 @@ export class Passwords {
 
   /** Whether the password matches the stored hash; false, at the same cost, when there is none. */
   async verify(password: string, stored: string | null, callerKeys: string[]): Promise<boolean> {
-    const against = stored ?? (await this.standIn);
-    const matches = await this.pool.run(callerKeys, () => verifyPassword(password, against));
+    // The share is taken at once in both cases: requests resumed together take it in the same order.
+    const matches = await this.pool.run(callerKeys, async () => verifyPassword(password, stored ?? (await this.standIn)));
     return stored !== null && matches;
   }
 }
