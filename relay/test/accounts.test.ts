@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { PNG, b64, call, hashNickname, register, startRelay, type TestRelay } from './helpers.ts';
+import { PNG, b64, call, hashNickname, register, startRelay, writeDirectly, type TestRelay, type User } from './helpers.ts';
 
 let relay: TestRelay;
 beforeAll(async () => {
@@ -160,6 +160,17 @@ describe('login', () => {
     } finally {
       await other.stop();
     }
+  });
+
+  it.each([
+    ['ended', (user: User) => `DELETE FROM sessions WHERE account_id = '${user.userId}'`, 401],
+    ['revoked', (user: User) => `UPDATE accounts SET revoked = 1 WHERE id = '${user.userId}'`, 403],
+  ])('refuses at once a session %s by another connection writing the database', async (_case, write, status) => {
+    const user = await register(relay);
+    // Twice: the second answer comes from what the relay keeps in memory.
+    for (let i = 0; i < 2; i++) expect((await call(relay, 'GET', '/messages/poll', { token: user.token })).status).toBe(200);
+    await writeDirectly(relay, write(user));
+    expect((await call(relay, 'GET', '/messages/poll', { token: user.token })).status).toBe(status);
   });
 
   it.each([

@@ -47,8 +47,8 @@ parentPort.on('message', (message) => {
 
 /**
  * Checkpoints the SQLite file in a worker thread. SQLite's own checkpoints run inside the commit that
- * fills the log past its limit, on the event loop, and flush the database file there: every request
- * waited for that disk flush. Should the worker fail, the connection checkpoints by itself again.
+ * fills the log past its limit, in the connection's thread, and flush the database file there: every
+ * statement waited for that disk flush. Should the worker fail, the connection checkpoints by itself again.
  */
 export class Checkpointer {
   private readonly worker: Worker;

@@ -1,11 +1,13 @@
+import fs from 'node:fs';
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
 import { sqliteDriverPath } from './sqlite_driver.ts';
 
 // Statements cached by the thread; an `in (…)` list of a new length is a new text, so the cache is
 // bounded and forgets the least recently used.
 const STATEMENT_CACHE_SIZE = 500;
-// How often the thread looks whether another process wrote the file, when no statement comes to tell.
-const DATA_VERSION_INTERVAL_MS = 50;
+// SQLite's WAL index (the `-shm` file) begins with a header whose third 32-bit word, in the machine's
+// byte order, counts the transactions committed to the file by any connection of any process.
+const COMMITS_OFFSET = 8;
 
 /** A statement with its parameters, or the end of a commit group (`commit`: flush the log too). */
 export type Operation = { sql: string; parameters: readonly unknown[] } | { commit: true; flush: boolean };
@@ -25,7 +27,7 @@ const { workerData } = require('node:worker_threads');
 const fs = require('node:fs');
 const path = require('node:path');
 const Database = require(workerData.driver);
-const { port, file, epoch, cacheSize, versionIntervalMs } = workerData;
+const { port, file, shared, cacheSize, commitsOffset } = workerData;
 const db = new Database(file);
 db.pragma('journal_mode = WAL');
 // The groups flush the log themselves when asked; SQLite's own flush would block this thread per commit.
@@ -43,15 +45,22 @@ function prepare(sql) {
   statements.set(sql, statement);
   return statement;
 }
-const dataVersion = db.prepare('PRAGMA data_version').pluck();
-let seenVersion = dataVersion.get();
-function lookForOtherWriters() {
-  const version = dataVersion.get();
-  if (version === seenVersion) return;
-  seenVersion = version;
-  Atomics.add(epoch, 0, 1);
+// shared[0]: the commit count after this connection's last commit; shared[1] moves whenever a commit of
+// another connection came before one of this connection's transactions.
+// A read opens the index, which a file just put in WAL mode does not have yet.
+db.prepare('SELECT 1 FROM sqlite_master').get();
+const index = fs.openSync(file + '-shm', 'r');
+const word = new Uint32Array(1);
+function commits() {
+  fs.readSync(index, word, 0, 4, commitsOffset);
+  return word[0] | 0;
 }
-const versionTimer = setInterval(lookForOtherWriters, versionIntervalMs);
+Atomics.store(shared, 0, commits());
+function begin() {
+  prepare('BEGIN IMMEDIATE').run();
+  // Under the write lock: nothing can commit until this transaction ends.
+  if (commits() !== Atomics.load(shared, 0)) Atomics.add(shared, 1, 1);
+}
 let log;
 function flushLog() {
   if (log === undefined) {
@@ -72,7 +81,7 @@ function run(sql, parameters) {
   try {
     const statement = prepare(sql);
     if (!statement.readonly && !opened) {
-      prepare('BEGIN IMMEDIATE').run();
+      begin();
       opened = true;
     }
     if (statement.reader) return { rows: statement.all(parameters) };
@@ -89,6 +98,8 @@ function commit(flush) {
   } catch {
     if (db.inTransaction) prepare('ROLLBACK').run();
     return { committed: false };
+  } finally {
+    Atomics.store(shared, 0, commits());
   }
   try {
     if (flush) flushLog();
@@ -100,12 +111,11 @@ function commit(flush) {
 port.on('message', (message) => {
   if (message === 'autocheckpoint') return db.pragma('wal_autocheckpoint = 1000');
   if (message === 'close') {
-    clearInterval(versionTimer);
+    fs.closeSync(index);
     if (log !== undefined) fs.closeSync(log);
     db.close();
     return port.close();
   }
-  lookForOtherWriters();
   let results = [];
   for (const operation of message) {
     if (operation.commit) {
@@ -126,13 +136,18 @@ port.on('message', (message) => {
 export class SqliteThread {
   private readonly worker: Worker;
   private readonly port: MessagePort;
-  private readonly epoch = new Int32Array(new SharedArrayBuffer(4));
+  private readonly shared = new Int32Array(new SharedArrayBuffer(8));
+  private readonly indexFile: string;
+  private index: number | undefined;
+  private readonly word = new Uint32Array(1);
   private outbox: Operation[] = [];
   private readonly waiting: ((result: OperationResult) => void)[] = [];
   private failure: Error | undefined;
+  private closing = false;
   private readonly exited: Promise<void>;
 
   constructor(file: string) {
+    this.indexFile = `${file}-shm`;
     const { port1, port2 } = new MessageChannel();
     this.port = port1;
     this.worker = new Worker(WORKER, {
@@ -140,10 +155,10 @@ export class SqliteThread {
       workerData: {
         port: port2,
         file,
-        epoch: this.epoch,
+        shared: this.shared,
+        commitsOffset: COMMITS_OFFSET,
         driver: sqliteDriverPath,
         cacheSize: STATEMENT_CACHE_SIZE,
-        versionIntervalMs: DATA_VERSION_INTERVAL_MS,
       },
       transferList: [port2],
     });
@@ -180,9 +195,19 @@ export class SqliteThread {
       this.deliver(received.message as OperationResult[]);
   }
 
-  /** Moves whenever another process has written the file. */
+  /**
+   * A value that moves whenever another connection (another process) has committed to the file; a
+   * commit of this connection still under way moves it too, which only costs a cache a refill.
+   */
   otherWrites(): number {
-    return Atomics.load(this.epoch, 0);
+    try {
+      this.index ??= fs.openSync(this.indexFile, 'r');
+      fs.readSync(this.index, this.word, 0, 4, COMMITS_OFFSET);
+    } catch {
+      return NaN;
+    }
+    const sinceOwn = (this.word[0] | 0) - Atomics.load(this.shared, 0);
+    return sinceOwn === 0 ? Atomics.load(this.shared, 1) : NaN;
   }
 
   /** SQLite checkpoints by itself again (when the checkpoint thread is gone). */
@@ -191,6 +216,8 @@ export class SqliteThread {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
+    if (this.index !== undefined) fs.closeSync(this.index);
     this.send();
     this.port.postMessage('close');
     this.worker.ref();
@@ -203,6 +230,7 @@ export class SqliteThread {
   }
 
   private fail(error: Error): void {
+    if (!this.failure && !this.closing) process.emitWarning(`The database thread stopped: ${error.message}; every statement fails from now on`);
     this.failure ??= error;
     this.outbox = [];
     for (const answer of this.waiting.splice(0)) answer({ error: { message: this.failure.message }, lost: true });
