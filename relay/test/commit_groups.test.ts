@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import { SQLite } from '../src/db/sqlite_driver.ts';
+import type { CompiledQuery } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
 import { GroupCommitSqlite } from '../src/db/group_commit.ts';
 
@@ -36,6 +37,31 @@ describe('a commit group that fails', () => {
       const { rows } = await driver.run<{ body: string }>('select body from notes', []);
       expect(rows.map((row) => row.body)).toEqual(['kept']);
     } finally {
+      await driver.destroy();
+    }
+  });
+
+  it("commits a transaction's writes with their group, not before", async () => {
+    const file = path.join(dataDir, 'transactions.sqlite');
+    const setup = new SQLite(file);
+    setup.exec('create table notes (body text not null)');
+    setup.close();
+    // A group held open long enough to look at the file from outside while it is.
+    const driver = new GroupCommitSqlite(file, 300, true);
+    const outside = new SQLite(file, { readonly: true });
+    const count = () => (outside.prepare('select count(*) as n from notes').get() as { n: number }).n;
+    try {
+      const mark = driver.mark();
+      const connection = await driver.acquireConnection();
+      await driver.beginTransaction(connection, {});
+      await connection.executeQuery({ sql: 'insert into notes (body) values (?)', parameters: ['in a transaction'] } as unknown as CompiledQuery);
+      await driver.commitTransaction(connection);
+      await driver.releaseConnection(connection);
+      expect(count()).toBe(0);
+      await driver.settled(mark);
+      expect(count()).toBe(1);
+    } finally {
+      outside.close();
       await driver.destroy();
     }
   });

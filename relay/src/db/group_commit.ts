@@ -1,4 +1,4 @@
-import { SelectQueryNode, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import { SelectQueryNode, type CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, type TransactionSettings } from 'kysely';
 import { SqliteThread, type Operation, type OperationResult } from './sqlite_thread.ts';
 
 // Cached read results per statement (a session with its account per token in use); the oldest go first.
@@ -108,7 +108,7 @@ export class GroupCommitSqlite implements Driver {
     return connection;
   }
 
-  async releaseConnection(): Promise<void> {}
+  async releaseConnection(_connection?: DatabaseConnection): Promise<void> {}
 
   /** Runs `task` with writes held back, as soon as none is under way; later asks while one is due are the same ask. */
   pauseWritesFor(task: () => Promise<void>): void {
@@ -155,7 +155,7 @@ export class GroupCommitSqlite implements Driver {
     });
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+  async beginTransaction(connection: DatabaseConnection, _settings?: TransactionSettings): Promise<void> {
     while (this.holder || this.writesPaused) await new Promise<void>((resolve) => this.queued.push(resolve));
     this.holder = connection;
     this.savepointLost = false;
@@ -168,7 +168,7 @@ export class GroupCommitSqlite implements Driver {
     }
   }
 
-  async commitTransaction(): Promise<void> {
+  async commitTransaction(_connection?: DatabaseConnection): Promise<void> {
     try {
       if (this.savepointLost) throw new Error('the transaction was lost with its commit group');
       await this.execute('RELEASE request', []);
@@ -177,7 +177,7 @@ export class GroupCommitSqlite implements Driver {
     }
   }
 
-  async rollbackTransaction(): Promise<void> {
+  async rollbackTransaction(_connection?: DatabaseConnection): Promise<void> {
     try {
       if (!this.savepointLost) {
         await this.execute('ROLLBACK TO request', []);

@@ -35,6 +35,7 @@ db.pragma('synchronous = NORMAL');
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 0');
 const statements = new Map();
+const isSavepoint = (sql) => sql.trimStart().slice(0, 9).toUpperCase() === 'SAVEPOINT';
 function prepare(sql) {
   let statement = statements.get(sql);
   if (statement) statements.delete(sql);
@@ -45,10 +46,10 @@ function prepare(sql) {
   statements.set(sql, statement);
   return statement;
 }
-// shared[0]: the commit count after this connection's last commit; shared[1] moves whenever a commit of
-// another connection came before one of this connection's transactions.
 // A read opens the index, which a file just put in WAL mode does not have yet.
 db.prepare('SELECT 1 FROM sqlite_master').get();
+// shared[0]: the commit count after this connection's last commit; shared[1] moves whenever a commit of
+// another connection came before one of this connection's transactions.
 const index = fs.openSync(file + '-shm', 'r');
 const word = new Uint32Array(1);
 function commits() {
@@ -80,7 +81,9 @@ function run(sql, parameters) {
   let opened = db.inTransaction;
   try {
     const statement = prepare(sql);
-    if (!statement.readonly && !opened) {
+    // A savepoint counts as a read, yet outside a transaction it would open one of its own, which its
+    // release would commit, unflushed, outside the group.
+    if ((!statement.readonly || isSavepoint(sql)) && !opened) {
       begin();
       opened = true;
     }
