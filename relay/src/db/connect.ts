@@ -73,6 +73,8 @@ function openPostgres(settings: DatabaseSettings & { databaseUrl: string }): Ope
   return { db };
 }
 
+const rowsOf = (result: { rows: unknown[] }) => result.rows;
+
 function openSqlite(settings: DatabaseSettings): OpenDatabase {
   const file = sqliteFile(settings.dataDir, settings.databaseUrl);
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -98,11 +100,11 @@ function openSqlite(settings: DatabaseSettings): OpenDatabase {
       createQueryCompiler: () => new SqliteQueryCompiler(),
     },
   });
-  setHotRunner(
-    db,
-    async (sql, parameters, cachedUntilWritesTo) =>
-      (await (cachedUntilWritesTo ? driver.runCached(sql, parameters as string[], cachedUntilWritesTo) : driver.run(sql, parameters))).rows,
-  );
+  setHotRunner(db, (sql, parameters, cachedUntilWritesTo) => {
+    if (!cachedUntilWritesTo) return driver.run(sql, parameters).then(rowsOf);
+    const result = driver.runCached(sql, parameters as string[], cachedUntilWritesTo);
+    return 'then' in result ? result.then(rowsOf) : Promise.resolve(result.rows);
+  });
   return { db, commits: { mark: () => driver.mark(), settled: (mark) => driver.settled(mark) } };
 }
 

@@ -6,6 +6,8 @@ const RESULT_CACHE_SIZE = 10_000;
 // Statements queued in one turn of the event loop before they go to the thread anyway, so that it
 // starts on them while the turn goes on.
 const BATCH_SIZE = 64;
+// The longest a cached read goes without looking for other connections' commits, in a long turn.
+const OTHER_WRITES_LOOK_MS = 1;
 // A statement that starts so can only read.
 const READ = /^\s*select\b/i;
 
@@ -60,6 +62,8 @@ export class GroupCommitSqlite implements Driver {
   /** Moves with every clearing of `results`, so that a read under way when they were cleared is not kept. */
   private resultsGeneration = 0;
   private seenOtherWrites = 0;
+  private lookedForOtherWrites = false;
+  private lookedForOtherWritesAt = 0;
   private readonly cachedTables = new Set<string>();
   /** A table's name, quoted or not, as a whole word. */
   private cachedTableNames = /$^/;
@@ -117,9 +121,14 @@ export class GroupCommitSqlite implements Driver {
   }
 
   /** Runs a statement in its turn: at once, or once the transaction that holds the connection ends. */
-  async run<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
-    while (this.holder || (this.writesPaused && !READ.test(sql))) await new Promise<void>((resolve) => this.queued.push(resolve));
+  run<R>(sql: string, parameters: readonly unknown[]): Promise<QueryResult<R>> {
+    if (this.holder || (this.writesPaused && !READ.test(sql))) return this.nextTurn().then(() => this.run<R>(sql, parameters));
     return this.execute<R>(sql, parameters);
+  }
+
+  /** Resolves when the transaction that holds the connection ends, or the pause of the writes does. */
+  private nextTurn(): Promise<void> {
+    return new Promise<void>((resolve) => this.queued.push(resolve));
   }
 
   /**
@@ -135,11 +144,7 @@ export class GroupCommitSqlite implements Driver {
       this.cachedTableNames = new RegExp(`\\b(${[...this.cachedTables].join('|')})\\b`);
       this.writesCachedTables = new Map();
     }
-    const otherWrites = this.thread.otherWrites();
-    if (otherWrites !== this.seenOtherWrites) {
-      this.seenOtherWrites = otherWrites;
-      this.clearResults();
-    }
+    this.lookForOtherWrites();
     let results = this.results.get(sql);
     if (!results) this.results.set(sql, (results = new Map()));
     const key = parameters.join('\u0000');
@@ -155,8 +160,27 @@ export class GroupCommitSqlite implements Driver {
     });
   }
 
+  /**
+   * Empties the cached results when another connection has committed. The look is a system call, so it
+   * is made once per turn of the event loop (and again past a millisecond in a long one), not once per
+   * read: a request handled in this turn was sent before the loop's poll for sockets returned, and so
+   * before this look, which sees every commit its sender could have known of.
+   */
+  private lookForOtherWrites(): void {
+    const now = performance.now();
+    if (this.lookedForOtherWrites && now - this.lookedForOtherWritesAt < OTHER_WRITES_LOOK_MS) return;
+    if (!this.lookedForOtherWrites) setImmediate(() => (this.lookedForOtherWrites = false));
+    this.lookedForOtherWrites = true;
+    this.lookedForOtherWritesAt = now;
+    const otherWrites = this.thread.otherWrites();
+    if (otherWrites !== this.seenOtherWrites) {
+      this.seenOtherWrites = otherWrites;
+      this.clearResults();
+    }
+  }
+
   async beginTransaction(connection: DatabaseConnection, _settings?: TransactionSettings): Promise<void> {
-    while (this.holder || this.writesPaused) await new Promise<void>((resolve) => this.queued.push(resolve));
+    while (this.holder || this.writesPaused) await this.nextTurn();
     this.holder = connection;
     this.savepointLost = false;
     this.inSavepoint = true;

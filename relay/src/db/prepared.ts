@@ -32,7 +32,8 @@ export function prepared<Args extends Value[], Row>(
   cachedUntilWritesTo?: readonly string[],
 ): (...args: Args) => Promise<Row[]> {
   let compiled: { sql: string; slots: (number | { constant: unknown })[] } | undefined;
-  return async (...args) => {
+  // Not an async function: a promise and a resumption less on every run of every hot query.
+  return (...args) => {
     if (!compiled) {
       // Placeholders no real value can equal, to find which parameter each argument became.
       const placeholders = args.map((_, i) => `\u0000placeholder ${i}\u0000`) as Args;
@@ -46,8 +47,8 @@ export function prepared<Args extends Value[], Row>(
     }
     const parameters = compiled.slots.map((slot) => (typeof slot === 'number' ? args[slot] : slot.constant));
     const runner = runners.get(db);
-    if (runner) return (await runner(compiled.sql, parameters, cachedUntilWritesTo)) as Row[];
-    return (await db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters))).rows;
+    if (runner) return runner(compiled.sql, parameters, cachedUntilWritesTo) as Promise<Row[]>;
+    return db.executeQuery<Row>(CompiledQuery.raw(compiled.sql, parameters)).then((result) => result.rows);
   };
 }
 
