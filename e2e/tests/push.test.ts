@@ -114,14 +114,21 @@ describe('a message push while the tab is hidden', () => {
 
 describe('a Web Push subscription the browser renews', () => {
   it('is registered with the relay by the open tab', async () => {
-    const renewed = JSON.stringify({ endpoint: 'https://push.example/renewed', keys: { p256dh: 'cDI1NmRo', auth: 'YXV0aA' } });
+    const renewed = { endpoint: 'https://push.example/renewed', keys: { p256dh: 'cDI1NmRo', auth: 'YXV0aA' } };
     const registered = ana.page.waitForRequest((request) => request.url().endsWith('/users/fcm-token') && request.method() === 'POST');
-    // What public/sw.js posts to the open tabs after the browser's pushsubscriptionchange.
-    await ana.page.evaluate((token) => {
-      navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data: { type: 'push-token', token } }));
+    // The browser's push service stands in here: it tells the app's service worker (public/sw.js) that the
+    // subscription was renewed, as Chromium does with the new one attached; the worker does the rest.
+    const [worker] = ana.page.context().serviceWorkers();
+    expect(worker).toBeDefined();
+    await worker.evaluate((subscription) => {
+      // A service worker's own event type, which the page's type library does not describe.
+      const { ExtendableEvent } = globalThis as unknown as { ExtendableEvent: typeof Event };
+      const change = new ExtendableEvent('pushsubscriptionchange');
+      Object.defineProperty(change, 'newSubscription', { value: { toJSON: () => subscription } });
+      self.dispatchEvent(change);
     }, renewed);
     const request = await registered;
-    expect(JSON.parse(request.postData() ?? '{}')).toEqual({ fcmToken: renewed });
+    expect(JSON.parse(request.postData() ?? '{}')).toEqual({ fcmToken: JSON.stringify(renewed) });
     expect((await request.response())?.status()).toBe(200);
   });
 });
