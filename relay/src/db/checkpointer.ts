@@ -6,7 +6,7 @@ const CHECKPOINT_INTERVAL_MS = 100;
 
 // A connection of its own in a thread of its own: it copies what the log holds into the database file
 // (a passive checkpoint, which waits for no reader or writer) and flushes that file, away from the
-// event loop. The log starts afresh only when a write finds it copied whole, which under a steady
+// connection's thread. The log starts afresh only when a write finds it copied whole, which under a steady
 // stream of writes never happens by itself: past the limit the worker asks for a pause in the writes,
 // copies the rest and answers. The worker is plain CommonJS so that it needs no loader; `driver` is
 // the driver module's path.
@@ -80,7 +80,7 @@ export class Checkpointer {
       if (!this.running) return;
       this.running = false;
       checkpointByItself();
-      process.emitWarning(`SQLite checkpoints are back on the event loop: ${failure?.message ?? 'the checkpoint thread ended'}`);
+      process.emitWarning(`SQLite checkpoints are back in the connection's thread: ${failure?.message ?? 'the checkpoint thread ended'}`);
     });
   }
 
