@@ -83,10 +83,24 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
   const run = (file: string, args: string[]) =>
     execFileSync(asServerUser ? 'runuser' : file, asServerUser ? ['-u', 'postgres', '--', file, ...args] : args, { stdio: 'ignore' });
   const data = path.join(dir, 'data');
-  const port = await freePort();
+  const log = path.join(dir, 'log');
   run(initdb, ['-D', data, '-A', 'trust', '-U', 'relay', '--no-sync']);
-  const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=${options.durable ? 'on' : 'off'}`;
-  run(pgCtl, ['-D', data, '-w', '-l', path.join(dir, 'log'), '-o', settings, 'start']);
+  // The port is free when looked for, not always when the server binds it: the tests beside this one
+  // open connections whose local ports come from the same range. A taken port is tried again with another.
+  let port = 0;
+  for (let attempt = 1; ; attempt += 1) {
+    port = await freePort();
+    const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=400 -c fsync=${options.durable ? 'on' : 'off'}`;
+    fs.rmSync(log, { force: true });
+    try {
+      run(pgCtl, ['-D', data, '-w', '-l', log, '-o', settings, 'start']);
+      break;
+    } catch (error) {
+      const said = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
+      if (attempt < 3 && /could not (bind|create any TCP\/IP sockets)/.test(said)) continue;
+      throw new Error(`PostgreSQL did not start (${(error as Error).message}); its log:\n${said.slice(-2000)}`);
+    }
+  }
   const server = `postgres://relay@127.0.0.1:${port}`;
   return {
     server,
