@@ -75,10 +75,16 @@ describe.runIf(postgres)('relays sharing one PostgreSQL database', () => {
     await admin.connect();
     try {
       const others = 'FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()';
+      const listeners = async () =>
+        (await admin.query<{ pid: number }>(`SELECT pid ${others} AND state = 'idle' AND query LIKE 'LISTEN%'`)).rows.map((row) => row.pid);
+      const dropped = await listeners();
       await admin.query(`SELECT pg_terminate_backend(pid) ${others}`);
-      const listening = async () => Number((await admin.query(`SELECT COUNT(*) AS n ${others} AND query LIKE 'LISTEN%'`)).rows[0].n);
-      const deadline = Date.now() + 5000;
-      while ((await listening()) < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      // A terminated backend stays listed for a moment: only listeners that came after it, their LISTEN done, count.
+      const deadline = Date.now() + 10000;
+      while ((await listeners()).filter((pid) => !dropped.includes(pid)).length < 2) {
+        if (Date.now() > deadline) throw new Error('the relays did not listen again');
+        await new Promise((r) => setTimeout(r, 50));
+      }
     } finally {
       await admin.end();
     }
