@@ -40,29 +40,41 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
 
 /** Starts a relay on a free port with a fresh data folder, serving the built web app. */
 export async function startRelay(env: Record<string, string> = {}): Promise<RunningRelay> {
-  const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tessarindel-e2e-'));
-  let log = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'relay', 'src', 'server.ts')], {
-    cwd: path.join(repoRoot, 'relay'),
-    // The browsers' push subscriptions in these tests name a stand-in push service.
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUSH_HOSTS: 'push.example', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk) => (log += chunk));
-  child.stderr?.on('data', (chunk) => (log += chunk));
-  const url = `http://localhost:${port}`;
-  await waitUntilUp(url, child, () => log);
-  return {
-    url,
-    dataDir,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  // A port free when looked for can be taken before the relay binds it (by a connection of a test beside
+  // this one): the relay then exits at once, and is started again on another.
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    let log = '';
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'relay', 'src', 'server.ts')], {
+      cwd: path.join(repoRoot, 'relay'),
+      // The browsers' push subscriptions in these tests name a stand-in push service.
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUSH_HOSTS: 'push.example', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    child.stdout?.on('data', (chunk) => (log += chunk));
+    child.stderr?.on('data', (chunk) => (log += chunk));
+    const url = `http://localhost:${port}`;
+    try {
+      await waitUntilUp(url, child, () => log);
+    } catch (error) {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      await closed;
+      if (log.includes('EADDRINUSE') && attempt < 3) continue;
+      throw error;
+    }
+    return {
+      url,
+      dataDir,
+      async stop() {
+        if (child.exitCode === null) {
+          const exited = new Promise((r) => child.once('exit', r));
+          child.kill('SIGTERM');
+          await exited;
+        }
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
 }

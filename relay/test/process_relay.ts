@@ -22,22 +22,33 @@ export function relayEnv(dataDir: string, extra: Record<string, string> = {}): N
 }
 
 export async function launch(dataDir: string, env: Record<string, string> = {}): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(relaySrc, 'server.ts')], {
-    env: relayEnv(dataDir, { ...env, PORT: String(port) }),
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}`;
-  // A busy machine can take many seconds to start a process that compiles TypeScript as it loads.
-  for (let i = 0; i < 600 && child.exitCode === null; i++) {
-    try {
-      await fetch(`${url}/health`);
-      return { url, child };
-    } catch {
-      await new Promise((r) => setTimeout(r, 50));
+  // A port free when looked for can be taken before the relay binds it (by a connection of a test beside
+  // this one): the relay then exits at once, and is started again on another.
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(relaySrc, 'server.ts')], {
+      env: relayEnv(dataDir, { ...env, PORT: String(port) }),
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    const closed = new Promise((resolve) => child.once('close', resolve));
+    let said = '';
+    child.stderr?.on('data', (chunk: Buffer) => (said = (said + chunk.toString()).slice(-4000)));
+    const url = `http://127.0.0.1:${port}`;
+    // A busy machine can take many seconds to start a process that compiles TypeScript as it loads.
+    for (let i = 0; i < 600 && child.exitCode === null; i++) {
+      try {
+        await fetch(`${url}/health`);
+        return { url, child };
+      } catch {
+        await new Promise((r) => setTimeout(r, 50));
+      }
     }
+    if (child.exitCode !== null) {
+      await closed;
+      if (said.includes('EADDRINUSE') && attempt < 3) continue;
+    } else child.kill('SIGKILL');
+    throw new Error(`relay did not start:\n${said}`);
   }
-  throw new Error('relay did not start');
 }
 
 export async function exited(child: ChildProcess): Promise<number | null> {
