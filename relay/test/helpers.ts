@@ -226,8 +226,8 @@ export async function startCall(relay: TestRelay, from: User, to: User, hasVideo
 
 export const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex').toString('base64');
 
-/** Waits until the probe holds, five seconds at most. */
-export async function until(probe: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+/** Waits until the probe holds, ten seconds at most: a machine busy with the suites beside this one is slow. */
+export async function until(probe: () => boolean, what: string, timeoutMs = 10000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!probe()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

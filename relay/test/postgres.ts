@@ -85,8 +85,9 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
   const data = path.join(dir, 'data');
   const log = path.join(dir, 'log');
   run(initdb, ['-D', data, '-A', 'trust', '-U', 'relay', '--no-sync']);
-  // The port is free when looked for, not always when the server binds it: the tests beside this one
-  // open connections whose local ports come from the same range. A taken port is tried again with another.
+  // The port is free when looked for, not always when the server binds it; and a machine busy with the
+  // suites beside this one has failed a start without a second one failing. A start that fails is tried
+  // again, on another port, twice; the third failure shows the server's log.
   let port = 0;
   for (let attempt = 1; ; attempt += 1) {
     port = await freePort();
@@ -97,8 +98,13 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Test
       break;
     } catch (error) {
       const said = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
-      if (attempt < 3 && /could not (bind|create any TCP\/IP sockets)/.test(said)) continue;
-      throw new Error(`PostgreSQL did not start (${(error as Error).message}); its log:\n${said.slice(-2000)}`);
+      if (attempt === 3) throw new Error(`PostgreSQL did not start (${(error as Error).message}); its log:\n${said.slice(-2000)}`);
+      console.warn(`[relay tests] PostgreSQL did not start, trying again; its log:\n${said.slice(-1000)}`);
+      try {
+        run(pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
+      } catch {
+        // It was not running.
+      }
     }
   }
   const server = `postgres://relay@127.0.0.1:${port}`;
