@@ -51,6 +51,14 @@ function sendLoad(url: string, from: { token: string }, to: { userId: string }, 
   });
   return {
     answered,
+    /** Until more than `count` sends are answered: a busy machine answers fewer in a given time. */
+    async pastCount(count: number) {
+      const deadline = Date.now() + 20_000;
+      while (answered.length <= count) {
+        if (Date.now() > deadline) throw new Error(`only ${answered.length} sends answered, waiting for more than ${count}`);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
     async stop() {
       running = false;
       await Promise.all(loops);
@@ -74,7 +82,7 @@ describe('a relay stopped with SIGTERM under load', () => {
     const first = await launch(dataDir);
     const { a, b } = await pair(first.url, 'sigterm');
     const load = sendLoad(first.url, a, b);
-    await new Promise((r) => setTimeout(r, 700));
+    await load.pastCount(10);
     first.child.kill('SIGTERM');
     expect(await exited(first.child)).toBe(0);
     await load.stop();
@@ -99,10 +107,10 @@ describe('an online backup', () => {
     const backupFile = path.join(tempDir(), 'copy.sqlite');
     let before: string[] = [];
     try {
-      await new Promise((r) => setTimeout(r, 500));
+      await load.pastCount(10);
       before = [...load.answered];
       await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(relaySrc, 'backup.ts'), backupFile], { env: relayEnv(dataDir) });
-      await new Promise((r) => setTimeout(r, 300));
+      await load.pastCount(load.answered.length);
     } finally {
       await load.stop();
       relay.child.kill('SIGTERM');
