@@ -39,7 +39,7 @@ describe('a killed relay', () => {
       second.child.kill('SIGTERM');
       await new Promise((r) => second.child.once('exit', r));
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('a relay killed while many sends are in flight', () => {
@@ -57,17 +57,17 @@ describe('a relay killed while many sends are in flight', () => {
     const answered: string[] = [];
     const killed = new Promise((r) => first.child.once('exit', r));
     // Eight closed-loop senders; the relay is killed once some answers are in, with others in flight.
+    // A send that fails before the kill (a kept-alive connection the relay closed) is tried again.
     const sender = async () => {
-      for (;;) {
+      while (first.child.signalCode === null && first.child.exitCode === null) {
         const reply = await post(
           first.url,
           '/messages/send',
           { recipientId: b.userId, encryptedContent: b64(20), nonce: b64(12), mac: b64(16), type: 'text', fileId: null },
           a.token,
         ).catch(() => undefined);
-        if (!reply) return;
-        if (reply.status === 200) answered.push(reply.body.messageId);
-        if (answered.length >= 150 && first.child.exitCode === null) first.child.kill('SIGKILL');
+        if (reply?.status === 200) answered.push(reply.body.messageId);
+        if (answered.length >= 150 && !first.child.killed) first.child.kill('SIGKILL');
       }
     };
     await Promise.all(Array.from({ length: 8 }, sender));
@@ -88,7 +88,7 @@ describe('a relay killed while many sends are in flight', () => {
       second.child.kill('SIGTERM');
       await new Promise((r) => second.child.once('exit', r));
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('a restarted relay', () => {

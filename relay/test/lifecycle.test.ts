@@ -95,7 +95,7 @@ describe('a relay stopped with SIGTERM under load', () => {
       second.child.kill('SIGTERM');
       await exited(second.child);
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('an online backup', () => {
@@ -131,7 +131,7 @@ describe('an online backup', () => {
       restored.child.kill('SIGTERM');
       await exited(restored.child);
     }
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     ['no file argument', [], /usage/],

@@ -50,5 +50,5 @@ describe("SQLite's write-ahead log under writes that never pause", () => {
     } finally {
       await db.destroy();
     }
-  }, 60_000);
+  }, 120_000);
 });

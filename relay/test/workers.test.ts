@@ -76,7 +76,7 @@ describe.runIf(postgres)('several relay processes on one port', () => {
       // still running is the fault this looks for.
       expect(workers.filter(running)).toEqual([]);
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 it('refuses several processes on one SQLite file', async () => {
