@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { freePort } from './process_relay.ts';
 
 // A throwaway PostgreSQL server: for the tests that need several relays on one database, for the
 // PostgreSQL pass of the whole suite, and for the load benchmark.
@@ -45,14 +45,6 @@ function binary(name: string): string | undefined {
     if (fs.existsSync(file)) return file;
   }
   return undefined;
-}
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 export interface PostgresOptions {
